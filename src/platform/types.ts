@@ -1,0 +1,241 @@
+// The platform contract. Domain modules and pages see only these interfaces; the
+// implementation for the running target (sim, web, native) is chosen once in main.ts.
+
+export type Unsubscribe = () => void
+
+export type PlatformName = 'sim' | 'web' | 'native'
+/** What the operating system says it is; the sim platform reports "android" by default. */
+export type OsName = 'android' | 'ios' | 'web' | 'windows' | 'mac' | 'devtools'
+
+// ---------------------------------------------------------------------------------------------
+// BLE central
+
+/** Error record of a failed BLE operation: codes 10000-10013 as the platform uses them, -1 for
+ * "already connected". */
+export interface BleError {
+  errCode: number
+  errMsg: string
+}
+
+export const BLE_ERR = {
+  ALREADY_CONNECTED: -1,
+  NOT_INIT: 10000,
+  NOT_AVAILABLE: 10001,
+  NO_DEVICE: 10002,
+  CONNECTION_FAIL: 10003,
+  NO_SERVICE: 10004,
+  NO_CHARACTERISTIC: 10005,
+  NO_CONNECTION: 10006,
+  PROPERTY_NOT_SUPPORT: 10007,
+  SYSTEM_ERROR: 10008,
+  SYSTEM_NOT_SUPPORT: 10009,
+  OPERATE_TIME_OUT: 10012,
+  INVALID_DATA: 10013,
+} as const
+
+export function bleError(errCode: number, errMsg = ''): BleError {
+  return { errCode, errMsg }
+}
+
+export function isBleError(e: unknown): e is BleError {
+  return typeof e === 'object' && e !== null && typeof (e as BleError).errCode === 'number'
+}
+
+/** One device of a discovery report. `advertisData` is the manufacturer-specific data of the
+ * advertisement (company id included); platforms hand it over as an ArrayBuffer, a byte array or a
+ * plain list of numbers, and readers accept all three. */
+export interface BleDevice {
+  deviceId: string
+  name: string
+  localName: string
+  RSSI: number
+  advertisData?: ArrayBuffer | Uint8Array | number[]
+  advertisServiceUUIDs?: string[]
+}
+
+export interface BleDiscoveryOptions {
+  services?: string[]
+  allowDuplicatesKey?: boolean
+  /** Report interval in ms; 0 reports at once. */
+  interval?: number
+}
+
+export interface BleAdapterState {
+  available: boolean
+  discovering: boolean
+}
+
+export interface BleConnectionState {
+  deviceId: string
+  connected: boolean
+}
+
+export interface BleValueChange {
+  deviceId: string
+  serviceId: string
+  characteristicId: string
+  value?: ArrayBuffer
+}
+
+/**
+ * The phone's one BLE central. Every asynchronous operation resolves once or rejects once with a
+ * {@link BleError}. Event handlers of each kind may be registered by several users at once;
+ * `off*` with a handler removes that one, without one removes every handler of that kind.
+ */
+export interface BleCentral {
+  openAdapter(): Promise<void>
+  closeAdapter(): Promise<void>
+  getAdapterState(): Promise<BleAdapterState>
+  onAdapterStateChange(handler: (state: BleAdapterState) => void): void
+  offAdapterStateChange(handler?: (state: BleAdapterState) => void): void
+
+  startDiscovery(options?: BleDiscoveryOptions): Promise<void>
+  stopDiscovery(): Promise<void>
+  onDeviceFound(handler: (report: { devices: BleDevice[] }) => void): void
+  offDeviceFound(handler?: (report: { devices: BleDevice[] }) => void): void
+  getDiscoveredDevices(): Promise<BleDevice[]>
+
+  connect(deviceId: string, options?: { timeout?: number }): Promise<void>
+  disconnect(deviceId: string): Promise<void>
+  onConnectionStateChange(handler: (state: BleConnectionState) => void): void
+  offConnectionStateChange(handler?: (state: BleConnectionState) => void): void
+
+  setNotify(deviceId: string, serviceId: string, characteristicId: string, enable: boolean): Promise<void>
+  onValueChange(handler: (change: BleValueChange) => void): void
+  offValueChange(handler?: (change: BleValueChange) => void): void
+  write(deviceId: string, serviceId: string, characteristicId: string, value: ArrayBuffer): Promise<void>
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+
+export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none'
+
+export interface HttpResponse<T = unknown> {
+  status: number
+  headers: Record<string, string>
+  data: T
+}
+
+/** Transport failure (no reply at all): time-out, refused connection, no network. */
+export interface HttpError {
+  kind: 'timeout' | 'network' | 'aborted'
+  message: string
+}
+
+export interface Http {
+  /** GET with a text reply. Any HTTP status resolves; only transport failures reject. */
+  getText(url: string, options?: { timeout?: number; headers?: Record<string, string> }): Promise<HttpResponse<string>>
+  /** POST a JSON body; the reply body is parsed as JSON when it is JSON, else kept as text. */
+  postJson(url: string, body: unknown, options?: { timeout?: number; headers?: Record<string, string> }): Promise<HttpResponse<unknown>>
+  /** Multipart upload of one file under `field`, with extra form fields and headers. */
+  upload(url: string, file: Blob, options: { field: string; fileName?: string; formData?: Record<string, string>; headers?: Record<string, string>; timeout?: number }): Promise<HttpResponse<unknown>>
+  networkType(): Promise<NetworkType>
+}
+
+// ---------------------------------------------------------------------------------------------
+// Storage
+
+/** Synchronous structured storage. Values are JSON-shaped; an absent key reads as undefined. */
+export interface KeyValue {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  keys(): string[]
+}
+
+/** The protected credential store: values never go to the key-value storage in the clear. */
+export interface Credentials {
+  get(key: string): Promise<string | undefined>
+  set(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+// ---------------------------------------------------------------------------------------------
+// UI services
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface Ui {
+  /** Shows a toast; resolves once it is on screen. `duration` defaults to 2000 ms. */
+  toast(text: string, options?: { duration?: number; icon?: 'none' | 'success' | 'fail' }): Promise<void>
+  hideToast(): void
+  /** Resolves true on confirm, false on cancel. */
+  modal(options: ModalOptions): Promise<boolean>
+  showLoading(text: string): void
+  hideLoading(): void
+}
+
+// ---------------------------------------------------------------------------------------------
+// System
+
+export interface SystemInfo {
+  platform: OsName
+  windowWidth: number
+  windowHeight: number
+  deviceId: string
+  locale: string
+}
+
+export interface System {
+  readonly name: PlatformName
+  info(): Promise<SystemInfo>
+  /** The OS as known at once (the same value `info()` reports as `platform`). */
+  os(): OsName
+  locale(): string
+  lockOrientation(orientation: 'portrait-primary'): Promise<void>
+  openWifiSettings(): Promise<void>
+  exitApp(): void
+}
+
+// ---------------------------------------------------------------------------------------------
+// Permissions
+
+export type PermissionOutcome = 'granted' | 'denied' | 'denied-always'
+
+export interface Permissions {
+  /** Asks the system for one Android permission; resolves with the outcome per permission
+   * named in the answer, rejects when the request itself fails. */
+  request(permission: string): Promise<Record<string, PermissionOutcome>>
+  /** The explanation banner shown while a system prompt is up. */
+  showBanner(title: string, text: string): void
+  hideBanner(): void
+}
+
+// ---------------------------------------------------------------------------------------------
+// Media and sharing
+
+export interface AudioPlayer {
+  play(): Promise<void>
+  stop(): void
+  destroy(): void
+  onEnded(handler: () => void): void
+}
+
+export interface Media {
+  createAudio(src: string, options?: { loop?: boolean }): AudioPlayer
+  notify(options: { title: string; body: string; payload?: string }): Promise<void>
+  /** Opens the code scanner; resolves with the text read, or undefined when cancelled. */
+  scanCode(): Promise<string | undefined>
+  pickImage(): Promise<Blob | undefined>
+  share(options: { title: string; text?: string; url?: string }): Promise<'shared' | 'copied' | 'cancelled'>
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface Platform {
+  system: System
+  ble: BleCentral
+  http: Http
+  kv: KeyValue
+  credentials: Credentials
+  ui: Ui
+  permissions: Permissions
+  media: Media
+}
