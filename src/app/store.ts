@@ -44,6 +44,8 @@ export interface BleStamp {
 export type LedObj =
   | { talk: number | string; search: number | string; light: number | string; music: number | string; share: number | string; mode: number | string; stamp: number }
   | { type: 'fail'; time: number }
+  | { stamp: number }
+  | false
 
 export type TireObj = { stamp: number; [sensorId: string]: unknown }
 
