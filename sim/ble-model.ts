@@ -29,6 +29,8 @@ export interface SimDeviceModel {
   advertise(): SimAdvertisement | undefined
   /** GATT profile: service UUID to characteristic UUIDs; absent for broadcast-only devices. */
   readonly gatt?: Record<string, string[]>
+  /** Whether the device accepts a connection now; without it, a device with `gatt` does. */
+  connectable?(): boolean
   /** Called when the phone connects; the link stays valid until `onDisconnect`. */
   onConnect?(link: SimPeripheralLink): void
   onDisconnect?(): void
