@@ -17,7 +17,33 @@ export default defineConfig(({ mode }) => ({
       '@sim': fileURLToPath(new URL('./sim', import.meta.url)),
     },
   },
-  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    strictPort: false,
+    // The demo reaches its local services same-origin.
+    proxy: {
+      '/korzan': `http://127.0.0.1:${process.env.QUELLIX_SERVER_PORT || 8787}`,
+      '/__camera': {
+        target: `http://127.0.0.1:${process.env.QUELLIX_CAMERA_PORT || 8788}`,
+        rewrite: (p: string) => p.replace(/^\/__camera/, '') || '/',
+      },
+    },
+  },
   preview: { host: '127.0.0.1' },
-  build: { target: 'es2020', chunkSizeWarningLimit: 1200 },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 1200,
+    rollupOptions: {
+      output: {
+        // One lazily loaded chunk per area of the app.
+        manualChunks(id: string) {
+          const m = /\/src\/(headset|tyre|camera|account|groups)\//.exec(id)
+          if (m) return m[1]
+          if (/\/sim\//.test(id) || /\/src\/platform\/sim\//.test(id)) return 'sim'
+          return undefined
+        },
+      },
+    },
+  },
 }))

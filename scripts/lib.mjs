@@ -1,0 +1,145 @@
+// Shared by the launcher, the test runner and the benchmarks: installing what is missing and
+// starting the demo's processes.
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, statSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { fileURLToPath } from 'node:url'
+import path from 'node:path'
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+const isRoot = () => process.getuid?.() === 0
+
+/** npm ci when node_modules is missing or older than package-lock.json. */
+export function ensureDeps() {
+  const nm = path.join(root, 'node_modules')
+  const lock = path.join(root, 'package-lock.json')
+  const stamp = path.join(nm, '.package-lock.json')
+  const stale = !existsSync(stamp) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(stamp).mtimeMs)
+  if (!existsSync(nm) || stale) {
+    console.log('Installing npm packages (npm ci)…')
+    const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' })
+    if (r.status !== 0) throw new Error('npm ci failed')
+  }
+}
+
+function onPath(cmd) {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' }).stdout.trim()
+}
+
+/** The Chromium to drive: QUELLIX_CHROMIUM, or chromium on PATH; installs Debian's package
+ * when missing and we are root. */
+export function ensureChromium() {
+  if (process.env.QUELLIX_CHROMIUM && existsSync(process.env.QUELLIX_CHROMIUM)) return process.env.QUELLIX_CHROMIUM
+  let found = onPath('chromium') || onPath('chromium-browser') || onPath('google-chrome')
+  if (found) return found
+  if (!isRoot()) {
+    throw new Error('Chromium is missing: install it with `sudo apt-get install chromium fonts-noto-cjk` (or set QUELLIX_CHROMIUM).')
+  }
+  console.log('Installing Debian chromium…')
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env })
+  const r = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'], { stdio: 'inherit', env })
+  if (r.status !== 0) throw new Error('apt-get install chromium failed')
+  found = onPath('chromium')
+  if (!found) throw new Error('chromium still not on PATH after install')
+  return found
+}
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.unref()
+    srv.on('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+export async function waitForHttp(url, timeoutMs = 60000) {
+  const until = Date.now() + timeoutMs
+  let lastErr
+  while (Date.now() < until) {
+    try {
+      const res = await fetch(url)
+      await res.arrayBuffer()
+      return
+    } catch (e) {
+      lastErr = e
+    }
+    await new Promise((r) => setTimeout(r, 250))
+  }
+  throw new Error(`${url} did not answer in ${timeoutMs} ms: ${lastErr}`)
+}
+
+/**
+ * The demo's processes. Each area adds its service here. `ports` holds the chosen ports, so
+ * the app's proxy and the services agree.
+ */
+export function services(ports) {
+  return [
+    {
+      name: 'app',
+      cmd: process.execPath,
+      args: [path.join(root, 'node_modules/vite/bin/vite.js'), '--mode', 'sim', '--host', '127.0.0.1', '--port', String(ports.app), '--strictPort'],
+      env: { QUELLIX_SERVER_PORT: String(ports.server), QUELLIX_CAMERA_PORT: String(ports.camera) },
+      ready: `http://127.0.0.1:${ports.app}/`,
+    },
+  ]
+}
+
+/** Starts every service; resolves when all answer. `stop()` ends them all. */
+export async function startServices(ports, { quiet = false } = {}) {
+  const procs = []
+  const stop = () => {
+    for (const p of procs) {
+      if (p.exitCode === null) {
+        try {
+          process.kill(-p.pid, 'SIGTERM')
+        } catch {
+          p.kill('SIGTERM')
+        }
+      }
+    }
+  }
+  for (const s of services(ports)) {
+    const p = spawn(s.cmd, s.args, {
+      cwd: root,
+      env: { ...process.env, ...s.env },
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
+      detached: true,
+    })
+    if (quiet) {
+      const buf = []
+      const keep = (d) => {
+        buf.push(d)
+        if (buf.length > 200) buf.shift()
+      }
+      p.stdout.on('data', keep)
+      p.stderr.on('data', keep)
+      p.output = buf
+    }
+    p.serviceName = s.name
+    procs.push(p)
+    p.on('exit', (code, signal) => {
+      if (code !== 0 && signal === null && !p.stopping) {
+        console.error(`[${s.name}] exited with code ${code}`)
+        if (quiet) process.stderr.write(Buffer.concat(p.output ?? []))
+      }
+    })
+  }
+  try {
+    await Promise.all(services(ports).map((s) => (s.ready ? waitForHttp(s.ready) : Promise.resolve())))
+  } catch (e) {
+    stop()
+    throw e
+  }
+  return { stop, procs }
+}
+
+export async function demoPorts(fixed) {
+  if (fixed) return { app: 5173, server: 8787, camera: 8788 }
+  return { app: await freePort(), server: await freePort(), camera: await freePort() }
+}

@@ -1,0 +1,41 @@
+// npm test: installs what is missing, then runs the unit, page and server tests and the
+// end-to-end journeys. Exits non-zero on any failure.
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import { ensureDeps, ensureChromium, root } from './lib.mjs'
+
+ensureDeps()
+let chromium
+try {
+  chromium = ensureChromium()
+} catch (e) {
+  console.error(String(e.message ?? e))
+  process.exit(1)
+}
+
+const env = { ...process.env, QUELLIX_CHROMIUM: chromium }
+let pg
+const pgScript = path.join(root, 'scripts/pg.mjs')
+if (existsSync(pgScript) && !env.QUELLIX_PG_URL) {
+  try {
+    const { startPostgres } = await import(pgScript)
+    pg = await startPostgres()
+    env.QUELLIX_PG_URL = pg.url
+  } catch (e) {
+    console.error('PostgreSQL could not be started:', e.message ?? e)
+    if (process.env.CI) process.exit(1)
+  }
+}
+
+const vitest = path.join(root, 'node_modules/vitest/vitest.mjs')
+const run = (args) => spawnSync(process.execPath, [vitest, 'run', ...args], { cwd: root, stdio: 'inherit', env }).status ?? 1
+
+let status = 0
+try {
+  status = run([]) || status
+  status = run(['--config', 'vitest.e2e.config.ts']) || status
+} finally {
+  await pg?.stop()
+}
+process.exit(status)

@@ -1,0 +1,71 @@
+// The application object: what happens when the app is launched, comes to the foreground and
+// goes to the background. Long-lived services (the headset session) hook in here.
+import { platform } from './platform'
+import { stored } from './stored-keys'
+import { messageTable } from './messages'
+import { useAppStore } from './store'
+import { appVisible } from './app-visibility'
+import { warn } from './log'
+
+export interface AppService {
+  launch?(): void
+  show?(): void
+  hide?(): void
+}
+
+const services: AppService[] = []
+
+export function registerAppService(service: AppService): void {
+  services.push(service)
+}
+
+function each(kind: keyof AppService): void {
+  for (const s of services) {
+    try {
+      s[kind]?.()
+    } catch (e) {
+      warn('app/app', `service ${kind} failed`, e)
+    }
+  }
+}
+
+export const App = {
+  /** Once per process start. */
+  launch(): void {
+    const p = platform()
+    p.system.lockOrientation('portrait-primary').catch((e) => warn('app/app', 'orientation lock failed', e))
+    stored.remove('connectIds')
+    try {
+      p.ui.hideLoading()
+    } catch {
+      // nothing to hide
+    }
+    each('launch')
+  },
+
+  /** Each time the app comes to the foreground, and right after launch. */
+  show(): void {
+    const p = platform()
+    stored.set('i18ns', { ...messageTable(p.system.locale()) })
+    p.system.info().then(
+      (info) => {
+        stored.set('deviceId', info.deviceId)
+        stored.set('windowWidth', info.windowWidth)
+        useAppStore().screenObj = {
+          width: info.windowWidth,
+          height: info.windowHeight,
+          pt56: 0.056 * info.windowHeight,
+          pt112: 0.112 * info.windowHeight,
+        }
+      },
+      (e) => warn('app/app', 'system information unavailable', e),
+    )
+    appVisible.value = true
+    each('show')
+  },
+
+  hide(): void {
+    appVisible.value = false
+    each('hide')
+  },
+}

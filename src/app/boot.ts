@@ -1,0 +1,40 @@
+// Start-up shared by the browser targets and the tests: platform, store, navigator, App.
+import { createApp, type App as VueApp } from 'vue'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import type { Platform } from '@/platform/types'
+import { setPlatform } from './platform'
+import { Navigator, setNavigator } from './navigator'
+import { pageTable, entryPage } from './pages'
+import { showToast } from './common'
+import { App } from './app'
+import Root from './root.vue'
+
+export interface Booted {
+  pinia: Pinia
+  navigator: Navigator
+}
+
+export function bootCore(p: Platform): Booted {
+  setPlatform(p)
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const navigator = new Navigator({
+    isPage: (path) => pageTable.has(path),
+    onMissing: () => showToast('该功能暂未开放'),
+  })
+  setNavigator(navigator)
+  return { pinia, navigator }
+}
+
+/** Mounts the app and opens the entry page. */
+export function mountApp(p: Platform, el: string | Element, options: { sim?: boolean } = {}): VueApp {
+  const { pinia, navigator } = bootCore(p)
+  const app = createApp(Root, { sim: options.sim })
+  app.use(pinia)
+  App.launch()
+  App.show()
+  navigator.relaunch(entryPage())
+  app.mount(el)
+  document.addEventListener('visibilitychange', () => (document.hidden ? App.hide() : App.show()))
+  return app
+}

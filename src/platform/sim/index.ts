@@ -1,0 +1,102 @@
+// The demo and development target: the app in a browser with every device simulated. It
+// reports itself as Android by default, so the permission banners show as on a phone.
+import type { OsName, Platform, PermissionOutcome } from '../types'
+import { localStorageKv } from '../web/kv'
+import { webCredentials } from '../web/credentials'
+import { vantUi } from '../web/ui'
+import { fetchHttp } from '../web/http'
+import { showPermissionBanner, hidePermissionBanner } from '../web/banner'
+import { webMedia } from '../web/media'
+import { SimBleWorld } from '@sim/ble-world'
+import { registerSimSection } from '@sim/control'
+import { createSimBle } from './ble'
+
+type Answer = PermissionOutcome | 'fail'
+
+export interface SimPlatform extends Platform {
+  world: SimBleWorld
+}
+
+export function createSimPlatform(): SimPlatform {
+  let os: OsName = 'android'
+  let locale = 'zh-Hans'
+  let defaultAnswer: Answer = 'granted'
+  const answers = new Map<string, Answer>()
+  const asked: string[] = []
+  const scanQueue: string[] = []
+  const world = new SimBleWorld()
+  const ui = vantUi()
+
+  registerSimSection('system', {
+    setPlatform(name: OsName) {
+      os = name
+    },
+    getPlatform: () => os,
+    setLocale(name: string) {
+      locale = name
+    },
+  })
+  registerSimSection('permissions', {
+    /** How the simulated system prompt answers one permission. */
+    set(name: string, answer: Answer) {
+      answers.set(name, answer)
+    },
+    setDefault(answer: Answer) {
+      defaultAnswer = answer
+    },
+    /** Permissions the app asked for, in order. */
+    asked: () => asked.slice(),
+    reset() {
+      answers.clear()
+      asked.length = 0
+      defaultAnswer = 'granted'
+    },
+  })
+  registerSimSection('scanner', {
+    /** The next code the simulated camera scanner reads. */
+    handOver(text: string) {
+      scanQueue.push(text)
+    },
+  })
+
+  return {
+    world,
+    system: {
+      name: 'sim',
+      os: () => os,
+      locale: () => locale,
+      async info() {
+        return { platform: os, windowWidth: window.innerWidth, windowHeight: window.innerHeight, deviceId: 'sim-phone-0001', locale }
+      },
+      async lockOrientation() {},
+      async openWifiSettings() {
+        ui.toast('已打开系统WiFi设置（模拟）')
+      },
+      exitApp() {
+        document.body.setAttribute('data-exited', '1')
+        document.body.innerHTML = '<p style="padding:40px;text-align:center;color:#999">应用已退出</p>'
+      },
+    },
+    ble: createSimBle(world),
+    http: fetchHttp(),
+    kv: localStorageKv(),
+    credentials: webCredentials(),
+    ui,
+    permissions: {
+      request(name) {
+        asked.push(name)
+        const answer = answers.get(name) ?? defaultAnswer
+        return new Promise((resolve, reject) =>
+          setTimeout(() => (answer === 'fail' ? reject(new Error('permission request failed')) : resolve({ [name]: answer })), 300),
+        )
+      },
+      showBanner: showPermissionBanner,
+      hideBanner: hidePermissionBanner,
+    },
+    media: webMedia(async () => {
+      const code = scanQueue.shift()
+      if (code === undefined) ui.toast('没有可扫描的二维码')
+      return code
+    }),
+  }
+}

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config'
+
+// End-to-end journeys: Playwright drives Debian's Chromium against the demo's processes, which
+// the global set-up starts on free ports.
+export default defineConfig({
+  test: {
+    name: 'e2e',
+    environment: 'node',
+    include: ['e2e/**/*.e2e.ts'],
+    globalSetup: ['e2e/global-setup.ts'],
+    testTimeout: 60000,
+    hookTimeout: 120000,
+    fileParallelism: false,
+  },
+})
