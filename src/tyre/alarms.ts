@@ -1,0 +1,187 @@
+// The alarm check that every decoded reading passes before it reaches the store, the alarm
+// records it produces and their stored list "tire_alarm_records" (newest first, at most 100).
+import type { AlarmFlags } from '@/app/store'
+import { stored } from '@/app/stored-keys'
+import { error, warn } from '@/app/log'
+import { LOW_BATTERY_MV, isLowBattery, type TireReading } from './advert'
+import type { TireSettings } from './settings'
+import type { PositionRecord } from './vehicles'
+
+const MODULE = 'tyre/alarms'
+
+export const ALARM_RECORDS_MAX = 100
+
+export type AlarmType = 'pressure_low' | 'pressure_high' | 'temperature_high' | 'battery_low'
+export type LatchKey = 'alarmLow' | 'alarmHigh' | 'alarmTemp' | 'alarmBattery'
+
+export interface AlarmRecord {
+  id: string
+  deviceId: string
+  timestamp: number
+  dateTime: string
+  title: string
+  type: AlarmType
+  message: string
+  value: number
+  threshold: number
+}
+
+export interface BoundDevices {
+  front?: PositionRecord | null
+  after?: PositionRecord | null
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0')
+
+/** Local time as YYYY-MM-DD HH:mm:ss. */
+export function formatDateTime(time: number): string {
+  const d = new Date(time)
+  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+/** The stored alarm list (anything that is not a list reads as empty). */
+export function loadAlarmRecords(): AlarmRecord[] {
+  return (stored.get('tire_alarm_records') as AlarmRecord[] | undefined) ?? []
+}
+
+/** Puts a record first in the stored list (read fresh), keeps the first 100, writes it back. */
+export function addAlarmRecord(record: AlarmRecord): AlarmRecord[] {
+  let list: AlarmRecord[] = []
+  try {
+    list = loadAlarmRecords()
+  } catch (e) {
+    warn(MODULE, 'reading the alarm list failed', e)
+  }
+  const next = [record, ...list].slice(0, ALARM_RECORDS_MAX)
+  try {
+    stored.set('tire_alarm_records', next as unknown as Record<string, unknown>[])
+  } catch (e) {
+    error(MODULE, 'saving the alarm record failed', e)
+  }
+  return next
+}
+
+export function clearStoredAlarmRecords(): void {
+  stored.remove('tire_alarm_records')
+}
+
+/** What the check needs of the store: the latch and its two operations. */
+export interface LatchStore {
+  alarmStatus: { deviceStates: Record<string, AlarmFlags> }
+  setDeviceAlarmState(arg: { deviceId: string; alarmType?: string; timestamp?: number }): void
+  resetDeviceAlarmState(arg: { deviceId: string; alarmType: string }): void
+}
+
+/** The latch entry of a sensor, created with four zeros when missing. */
+export function getDeviceAlarmState(store: LatchStore, deviceId: string): AlarmFlags {
+  if (!store.alarmStatus.deviceStates[deviceId]) store.setDeviceAlarmState({ deviceId })
+  return store.alarmStatus.deviceStates[deviceId]
+}
+
+export interface AlarmCheckInput {
+  store: LatchStore
+  boundDevices: BoundDevices | undefined
+  /** The effective settings, asked for only when the sensor is bound. */
+  settings: () => TireSettings
+  /** Stores and announces each new record, in order. */
+  onAlarm: (record: AlarmRecord) => void
+  now?: number
+}
+
+interface Kind {
+  type: AlarmType
+  key: LatchKey
+  holds: (r: TireReading, s: TireSettings, front: boolean) => boolean
+  value: (r: TireReading) => number
+  threshold: (s: TireSettings, front: boolean) => number
+  message: (id: string, r: TireReading) => string
+}
+
+const KINDS: Kind[] = [
+  {
+    type: 'pressure_low',
+    key: 'alarmLow',
+    holds: (r, s, f) => r.pressure < (f ? s.frontPressureLow : s.afterPressureLow),
+    value: (r) => r.pressure,
+    threshold: (s, f) => (f ? s.frontPressureLow : s.afterPressureLow),
+    message: (id, r) => `设备${id}胎压过低: ${r.pressure}Kpa`,
+  },
+  {
+    type: 'pressure_high',
+    key: 'alarmHigh',
+    holds: (r, s, f) => r.pressure > (f ? s.frontPressureHigh : s.afterPressureHigh),
+    value: (r) => r.pressure,
+    threshold: (s, f) => (f ? s.frontPressureHigh : s.afterPressureHigh),
+    message: (id, r) => `设备${id}胎压过高: ${r.pressure}Kpa`,
+  },
+  {
+    type: 'temperature_high',
+    key: 'alarmTemp',
+    holds: (r, s) => r.temperature > s.alarmTemp,
+    value: (r) => r.temperature,
+    threshold: (s) => s.alarmTemp,
+    message: (id, r) => `设备${id}温度过高: ${r.temperature}°C`,
+  },
+  {
+    type: 'battery_low',
+    key: 'alarmBattery',
+    holds: (r) => isLowBattery(r.batteryVoltage),
+    value: (r) => r.batteryVoltage,
+    threshold: () => LOW_BATTERY_MV,
+    message: (id, r) => `设备${id}电量过低: ${r.batteryVoltage}mV`,
+  },
+]
+
+const upper = (v: unknown) => (typeof v === 'string' ? v.toUpperCase() : v === undefined || v === null ? '' : String(v).toUpperCase())
+
+/**
+ * Compares a reading of a bound sensor with the effective thresholds. A condition that begins
+ * sets its latch and yields one record; one that ends clears the latch. Returns the new records.
+ */
+export function checkAlarmConditions(sensorId: string, reading: TireReading, input: AlarmCheckInput): AlarmRecord[] {
+  const made: AlarmRecord[] = []
+  try {
+    const s = upper(sensorId)
+    const bound = input.boundDevices ?? {}
+    const frontId = upper(bound.front?.id)
+    const afterId = upper(bound.after?.id)
+    if (s === '' || (s !== frontId && s !== afterId)) return made
+    const isFront = s === frontId
+    const position = isFront ? bound.front : bound.after
+    if (!position || !position.isBind) return made
+    const settings = input.settings()
+    const t = input.now ?? Date.now()
+    const latch = getDeviceAlarmState(input.store, s)
+    for (const kind of KINDS) {
+      const holds = kind.holds(reading, settings, isFront)
+      const set = latch[kind.key] !== 0 && latch[kind.key] !== undefined
+      if (holds && !set) {
+        input.store.setDeviceAlarmState({ deviceId: s, alarmType: kind.key, timestamp: t })
+        const message = kind.message(s, reading)
+        made.push({
+          id: `${s}_${kind.type}_${t}`,
+          deviceId: s,
+          timestamp: t,
+          dateTime: formatDateTime(t),
+          title: message,
+          type: kind.type,
+          message,
+          value: kind.value(reading),
+          threshold: kind.threshold(settings, isFront),
+        })
+      } else if (!holds && set) {
+        input.store.resetDeviceAlarmState({ deviceId: s, alarmType: kind.key })
+      }
+    }
+  } catch (e) {
+    error(MODULE, 'alarm check failed', e)
+  }
+  for (const record of made) {
+    try {
+      input.onAlarm(record)
+    } catch (e) {
+      error(MODULE, 'announcing the alarm failed', e)
+    }
+  }
+  return made
+}
