@@ -1,0 +1,93 @@
+// Several tyre scanners share the phone's one BLE central (the dashboard keeps listening under
+// the detail page). Each scanner takes a lease: its handlers are its own and only its own are
+// removed, and the adapter and discovery stay up while another lease still needs them. The
+// last lease to let go really stops discovery and closes the adapter.
+import type { BleAdapterState, BleCentral, BleDevice, BleDiscoveryOptions } from '@/platform/types'
+
+type FoundHandler = (report: { devices: BleDevice[] }) => void
+type StateHandler = (state: BleAdapterState) => void
+
+interface Users {
+  adapter: Set<BleLease>
+  discovery: Set<BleLease>
+}
+
+const usersOf = new WeakMap<BleCentral, Users>()
+
+function users(ble: BleCentral): Users {
+  let u = usersOf.get(ble)
+  if (!u) {
+    u = { adapter: new Set(), discovery: new Set() }
+    usersOf.set(ble, u)
+  }
+  return u
+}
+
+/** How many leases hold the adapter and discovery of a central (for tests and diagnostics). */
+export function bleUserCounts(ble: BleCentral): { adapter: number; discovery: number } {
+  const u = users(ble)
+  return { adapter: u.adapter.size, discovery: u.discovery.size }
+}
+
+export class BleLease {
+  private found: FoundHandler[] = []
+  private states: StateHandler[] = []
+
+  constructor(readonly ble: BleCentral) {}
+
+  /** Opens the adapter (opening an open adapter is harmless) and counts this user. */
+  async openAdapter(): Promise<void> {
+    await this.ble.openAdapter()
+    users(this.ble).adapter.add(this)
+  }
+
+  /** Starts (or restarts) discovery and counts this user. */
+  async startDiscovery(options: BleDiscoveryOptions): Promise<void> {
+    await this.ble.startDiscovery(options)
+    users(this.ble).discovery.add(this)
+  }
+
+  /** Stops discovery unless another user still discovers. */
+  async stopDiscovery(): Promise<void> {
+    const u = users(this.ble)
+    u.discovery.delete(this)
+    if (u.discovery.size > 0) return
+    await this.ble.stopDiscovery()
+  }
+
+  /** Closes the adapter unless another user still holds it. */
+  async closeAdapter(): Promise<void> {
+    const u = users(this.ble)
+    u.adapter.delete(this)
+    u.discovery.delete(this)
+    if (u.adapter.size > 0) return
+    await this.ble.closeAdapter()
+  }
+
+  onDeviceFound(h: FoundHandler): void {
+    this.found.push(h)
+    this.ble.onDeviceFound(h)
+  }
+
+  /** Removes this user's device-found handlers only. */
+  offDeviceFound(): void {
+    for (const h of this.found) this.ble.offDeviceFound(h)
+    this.found = []
+  }
+
+  onAdapterStateChange(h: StateHandler): void {
+    this.states.push(h)
+    this.ble.onAdapterStateChange(h)
+  }
+
+  /** Removes this user's adapter-state handlers only. */
+  offAdapterStateChange(): void {
+    for (const h of this.states) this.ble.offAdapterStateChange(h)
+    this.states = []
+  }
+
+  /** Forgets this user without touching the radio (adapter switched off underneath). */
+  dropDiscovery(): void {
+    users(this.ble).discovery.delete(this)
+  }
+}

@@ -1,0 +1,404 @@
+// The tyre-sensor scanner (the service behind the invisible `tire-ad-data` widget): keeps the
+// BLE central in discovery with duplicate reports, picks out advertisements that look like
+// tyre sensors, runs the alarm check on each reading and then publishes it in `tireObj`.
+// Each instance has its own state and its own lease on the shared central.
+import { markRaw, toRaw } from 'vue'
+import type { BleAdapterState, BleCentral, BleDevice } from '@/platform/types'
+import type { AlarmFlags, TireObj } from '@/app/store'
+import { error, log, warn } from '@/app/log'
+import {
+  byteArrayToHex,
+  calculateBatteryPercentage,
+  isLikelyTPMS,
+  nameLooksLikeSensor,
+  parseTpmssData,
+  toByteList,
+  type DiscoveredDevice,
+  type TireReading,
+} from './advert'
+import {
+  addAlarmRecord,
+  checkAlarmConditions,
+  clearStoredAlarmRecords,
+  formatDateTime,
+  getDeviceAlarmState,
+  loadAlarmRecords,
+  type AlarmRecord,
+  type BoundDevices,
+  type LatchStore,
+} from './alarms'
+import { getTireSettings, type TireSettings } from './settings'
+import { BleLease } from './ble-users'
+
+const MODULE = 'tyre/scanner'
+
+export const REINIT_MS = 300000
+export const REINIT_FALLBACK_MS = 1000
+const DISCOVERY = { allowDuplicatesKey: true, interval: 0 }
+
+/** One sensor's entry in `tireObj`. */
+export interface TireEntry {
+  pressure: number
+  temperature: number
+  batteryVoltage: number
+  battery: number
+  mac: string
+  macAddress: string
+  timestamp: number
+}
+
+/** What the scanner needs of the app store. */
+export interface ScannerStore extends LatchStore {
+  tireObj: TireObj
+  setStatePath(arg: { name: string; value: unknown }): void
+}
+
+export interface ScannerOptions {
+  ble: BleCentral
+  store: ScannerStore
+  enabled?: boolean
+  isDesktop?: boolean
+  /** The current vehicle's two wheel positions, read at each check. */
+  boundDevices?: () => BoundDevices | undefined
+  settings?: () => TireSettings
+  onTireAlarm?: (record: AlarmRecord) => void
+  onTireDataUpdated?: (event: { deviceId: string; data: TireEntry }) => void
+}
+
+const ERROR_TEXT: Record<number, string> = {
+  10001: '蓝牙未初始化',
+  10002: '当前蓝牙适配器不可用',
+  10003: '没有找到指定设备',
+  10004: '连接失败',
+  10005: '没有找到指定服务',
+  10006: '没有找到指定特征值',
+  10007: '当前连接已断开',
+  10008: '当前特征值不支持此操作',
+  10009: '其余所有系统上报的异常',
+  10012: '连接超时',
+  10013: '连接 deviceId 为空或者是格式不正确',
+}
+
+export class TireScanner {
+  isBluetoothListening = false
+  scanStartTime = 0
+  scanDuration = 0
+  durationTimer: ReturnType<typeof setInterval> | undefined
+  bluetoothReinitTimer: ReturnType<typeof setTimeout> | undefined
+  alarmRecords: AlarmRecord[] = []
+
+  enabled: boolean
+  readonly isDesktop: boolean
+  private readonly lease: BleLease
+  private readonly opts: ScannerOptions
+  private fallbackTimer: ReturnType<typeof setTimeout> | undefined
+  private starting = false
+  private destroyed = false
+
+  constructor(opts: ScannerOptions) {
+    this.opts = opts
+    this.enabled = opts.enabled ?? true
+    this.isDesktop = opts.isDesktop ?? false
+    this.lease = new BleLease(opts.ble)
+  }
+
+  // -- lifecycle -----------------------------------------------------------------------------
+
+  /** The widget is created. */
+  created(): void {
+    this.loadAlarmRecords()
+    if (this.enabled && !this.isDesktop) {
+      void this.startTPMSSListening()
+      this.listenBluetoothAdapterState()
+      this.startScanDurationTimer()
+    }
+  }
+
+  /** The host changed `enabled`. */
+  setEnabled(enabled: boolean): void {
+    const changed = enabled !== this.enabled
+    this.enabled = enabled
+    if (!changed) return
+    if (enabled && !this.isDesktop) {
+      void this.startTPMSSListening()
+      this.startScanDurationTimer()
+    } else {
+      void this.stopTPMSSListening()
+      this.stopScanDurationTimer()
+      this.clearBluetoothReinitTimer()
+    }
+  }
+
+  /** The widget is destroyed (its page closed). Only this instance's handlers go. */
+  destroy(): void {
+    this.destroyed = true
+    this.stopScanDurationTimer()
+    this.clearBluetoothReinitTimer()
+    if (this.fallbackTimer) clearTimeout(this.fallbackTimer)
+    this.fallbackTimer = undefined
+    void this.stopTPMSSListening()
+    this.lease.offDeviceFound()
+    this.lease.offAdapterStateChange()
+  }
+
+  // -- listening -----------------------------------------------------------------------------
+
+  async startTPMSSListening(): Promise<void> {
+    if (this.isDesktop || this.isBluetoothListening || this.starting || this.destroyed) return
+    this.starting = true
+    try {
+      try {
+        await this.lease.openAdapter()
+      } catch (e) {
+        this.handleBluetoothError(e)
+        return
+      }
+      if (this.destroyed) return
+      // A start after a failed one must not leave two handlers of this instance.
+      this.lease.offDeviceFound()
+      this.lease.onDeviceFound(this.onReport)
+      try {
+        await this.lease.startDiscovery(DISCOVERY)
+      } catch (e) {
+        this.handleBluetoothError(e)
+        return
+      }
+      if (this.destroyed) return
+      this.isBluetoothListening = true
+      this.startBluetoothReinitTimer()
+    } finally {
+      this.starting = false
+    }
+  }
+
+  async stopTPMSSListening(): Promise<void> {
+    if (this.isDesktop || !this.isBluetoothListening) return
+    this.clearBluetoothReinitTimer()
+    try {
+      this.lease.offDeviceFound()
+      this.lease.offAdapterStateChange()
+    } catch (e) {
+      warn(MODULE, 'removing the handlers failed', e)
+    }
+    try {
+      await this.lease.stopDiscovery()
+    } catch (e) {
+      warn(MODULE, 'stopping discovery failed', e)
+      this.isBluetoothListening = false
+      return
+    }
+    try {
+      await this.lease.closeAdapter()
+    } catch (e) {
+      warn(MODULE, 'closing the adapter failed', e)
+    }
+    this.isBluetoothListening = false
+  }
+
+  listenBluetoothAdapterState(): void {
+    if (this.isDesktop) return
+    this.lease.onAdapterStateChange(this.onAdapterState)
+  }
+
+  private readonly onAdapterState = (state: BleAdapterState): void => {
+    if (state.available) {
+      if (this.enabled && !this.isBluetoothListening) void this.startTPMSSListening()
+    } else {
+      this.isBluetoothListening = false
+      this.lease.dropDiscovery()
+    }
+  }
+
+  private readonly onReport = (report: { devices: BleDevice[] }): void => {
+    const devices = report?.devices
+    if (!Array.isArray(devices)) return
+    for (const d of devices) {
+      if (!d) continue
+      // One decode per device: a device accepted by its data publishes that same reading.
+      if (nameLooksLikeSensor(d.name) || nameLooksLikeSensor(d.localName)) {
+        this.processTpmssDevice({ ...d, name: d.name || d.localName })
+        continue
+      }
+      const bytes = toByteList(d.advertisData)
+      if (!bytes || bytes.length === 0) continue
+      const reading = parseTpmssData(bytes, Date.now(), true)
+      if (reading) this.updateTireDataToStore(reading)
+    }
+  }
+
+  isLikelyTPMS(device: DiscoveredDevice | null | undefined): boolean {
+    return isLikelyTPMS(device)
+  }
+
+  processTpmssDevice(device: DiscoveredDevice): void {
+    try {
+      if (device.advertisData === undefined || device.advertisData === null) return
+      const bytes = toByteList(device.advertisData)
+      if (!bytes) {
+        warn(MODULE, 'advertisement data of an unknown form dropped')
+        return
+      }
+      if (bytes.length === 0) return
+      const reading = this.parseTpmssData(bytes)
+      if (reading) this.updateTireDataToStore(reading)
+      else log(MODULE, 'no reading in the advertisement of', device.deviceId ?? '')
+    } catch (e) {
+      warn(MODULE, 'advertisement dropped', e)
+    }
+  }
+
+  parseTpmssData(bytes: ArrayLike<number>): TireReading | undefined {
+    return parseTpmssData(bytes)
+  }
+
+  byteArrayToHex(bytes: ArrayLike<number>): string {
+    return byteArrayToHex(bytes)
+  }
+
+  calculateBatteryPercentage(voltage: number): number {
+    return calculateBatteryPercentage(voltage)
+  }
+
+  /** Publishes one reading: the alarm check (and its events) first, then the store, then the
+   * update event. */
+  updateTireDataToStore(reading: TireReading): void {
+    try {
+      const battery = calculateBatteryPercentage(reading.batteryVoltage)
+      const next: TireObj = { ...(toRaw(this.opts.store.tireObj) as TireObj) }
+      const entry: TireEntry = {
+        pressure: reading.pressure,
+        temperature: reading.temperature,
+        batteryVoltage: reading.batteryVoltage,
+        battery,
+        mac: reading.mac,
+        macAddress: reading.macAddress,
+        timestamp: reading.timestamp,
+      }
+      next[reading.userId] = entry
+      next.stamp = Date.now()
+      this.checkAlarmConditions(reading.userId, reading)
+      // Replaced as a whole on every reading and never changed in place, so the map itself
+      // needs no deep reactivity.
+      this.opts.store.setStatePath({ name: 'tireObj', value: markRaw(next) })
+      this.opts.onTireDataUpdated?.({ deviceId: reading.userId, data: entry })
+    } catch (e) {
+      error(MODULE, 'publishing the reading failed', e)
+    }
+  }
+
+  // -- timers --------------------------------------------------------------------------------
+
+  startScanDurationTimer(): void {
+    this.stopScanDurationTimer()
+    this.scanStartTime = Date.now()
+    this.scanDuration = 0
+    this.durationTimer = setInterval(() => {
+      this.scanDuration = Math.floor((Date.now() - this.scanStartTime) / 1000)
+    }, 1000)
+  }
+
+  stopScanDurationTimer(): void {
+    if (this.durationTimer) clearInterval(this.durationTimer)
+    this.durationTimer = undefined
+  }
+
+  startBluetoothReinitTimer(): void {
+    this.clearBluetoothReinitTimer()
+    this.bluetoothReinitTimer = setTimeout(() => {
+      this.bluetoothReinitTimer = undefined
+      void this.reinitializeBluetooth()
+    }, REINIT_MS)
+  }
+
+  clearBluetoothReinitTimer(): void {
+    if (this.bluetoothReinitTimer) clearTimeout(this.bluetoothReinitTimer)
+    this.bluetoothReinitTimer = undefined
+  }
+
+  async reinitializeBluetooth(): Promise<void> {
+    if (this.isDesktop || !this.enabled || this.destroyed) return
+    try {
+      await this.lease.startDiscovery(DISCOVERY)
+      if (this.destroyed) return
+      this.isBluetoothListening = true
+      this.startBluetoothReinitTimer()
+    } catch (e) {
+      warn(MODULE, 'restarting discovery failed; full start in 1000 ms', e)
+      if (this.fallbackTimer) clearTimeout(this.fallbackTimer)
+      this.fallbackTimer = setTimeout(() => {
+        this.fallbackTimer = undefined
+        void this.startTPMSSListening()
+      }, REINIT_FALLBACK_MS)
+    }
+  }
+
+  handleBluetoothError(e: unknown): void {
+    const code = (e as { errCode?: unknown } | null)?.errCode
+    const text = typeof code === 'number' ? ERROR_TEXT[code] : undefined
+    if (text) warn(MODULE, text)
+    else warn(MODULE, '未知蓝牙错误:' + String((e as { errMsg?: unknown } | null)?.errMsg ?? e))
+    this.isBluetoothListening = false
+  }
+
+  // -- alarms --------------------------------------------------------------------------------
+
+  getTireSettings(): TireSettings {
+    return (this.opts.settings ?? getTireSettings)()
+  }
+
+  checkAlarmConditions(sensorId: string, reading: TireReading): AlarmRecord[] {
+    return checkAlarmConditions(sensorId, reading, {
+      store: this.opts.store,
+      boundDevices: this.opts.boundDevices?.(),
+      settings: () => this.getTireSettings(),
+      onAlarm: (record) => {
+        this.addAlarmRecord(record)
+        this.printAlarmRecord(record)
+      },
+    })
+  }
+
+  getDeviceAlarmState(deviceId: string): AlarmFlags {
+    return getDeviceAlarmState(this.opts.store, deviceId)
+  }
+
+  setDeviceAlarmState(deviceId: string, alarmType: string, timestamp: number): void {
+    this.opts.store.setDeviceAlarmState({ deviceId, alarmType, timestamp })
+  }
+
+  resetDeviceAlarmState(deviceId: string, alarmType: string): void {
+    this.opts.store.resetDeviceAlarmState({ deviceId, alarmType })
+  }
+
+  addAlarmRecord(record: AlarmRecord): void {
+    this.alarmRecords = addAlarmRecord(record)
+  }
+
+  /** Announces a record to the host, once. */
+  printAlarmRecord(record: AlarmRecord): void {
+    log(MODULE, 'alarm', record.type, record.deviceId)
+    this.opts.onTireAlarm?.(record)
+  }
+
+  loadAlarmRecords(): void {
+    try {
+      this.alarmRecords = loadAlarmRecords()
+    } catch (e) {
+      warn(MODULE, 'reading the alarm list failed', e)
+      this.alarmRecords = []
+    }
+  }
+
+  getAlarmRecords(): AlarmRecord[] {
+    return this.alarmRecords
+  }
+
+  clearAlarmRecords(): void {
+    this.alarmRecords = []
+    clearStoredAlarmRecords()
+  }
+
+  formatDateTime(time: number): string {
+    return formatDateTime(time)
+  }
+}
