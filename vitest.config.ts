@@ -13,6 +13,7 @@ export default mergeConfig(base, defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.ts', 'sim/**/*.test.ts'],
           setupFiles: ['src/test-setup.ts'],
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

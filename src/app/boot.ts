@@ -1,5 +1,5 @@
 // Start-up shared by the browser targets and the tests: platform, store, navigator, App.
-import { createApp, type App as VueApp } from 'vue'
+import { createApp, type App as VueApp, type Component } from 'vue'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import type { Platform } from '@/platform/types'
 import { setPlatform } from './platform'
@@ -27,9 +27,9 @@ export function bootCore(p: Platform): Booted {
 }
 
 /** Mounts the app and opens the entry page. */
-export function mountApp(p: Platform, el: string | Element, options: { sim?: boolean } = {}): VueApp {
+export function mountApp(p: Platform, el: string | Element, options: { overlay?: Component } = {}): VueApp {
   const { pinia, navigator } = bootCore(p)
-  const app = createApp(Root, { sim: options.sim })
+  const app = createApp(Root, { overlay: options.overlay })
   app.use(pinia)
   App.launch()
   App.show()

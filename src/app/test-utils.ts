@@ -3,6 +3,7 @@ import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { vi } from 'vitest'
 import { bootCore, type Booted } from './boot'
 import { createSimPlatform, type SimPlatform } from '@/platform/sim'
+import { installSimControl } from '@sim/control'
 import Root from './root.vue'
 import { App } from './app'
 
@@ -17,6 +18,7 @@ export interface TestApp extends Booted {
 /** Boots the shell on a fresh sim platform whose toasts and dialogs are recorded. */
 export function setupTestApp(options: { launch?: boolean } = {}): TestApp {
   const platform = createSimPlatform()
+  installSimControl(platform.world)
   const toasts: string[] = []
   const modals: { title?: string; content: string }[] = []
   const modalAnswer = { value: true }

@@ -1,7 +1,5 @@
 // Toast, modal dialog and blocking loading indicator on Vant's function components.
 import { closeToast, showDialog, showConfirmDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { Ui } from '../types'
 
 export function vantUi(): Ui {

@@ -1,0 +1,231 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { setupTestApp, mountPage, settle, type TestApp } from './test-utils'
+import { App } from './app'
+import { stored } from './stored-keys'
+import { useAppStore } from './store'
+import { messageTables, messageTable, t } from './messages'
+import { showToast, requestPermission } from './common'
+import { useHome } from './pages/use-home'
+
+const FINE = 'android.permission.ACCESS_FINE_LOCATION'
+const SCAN = 'android.permission.BLUETOOTH_SCAN'
+type SimApi = { permissions: { set(n: string, a: string): void; asked(): string[] }; system: { setPlatform(n: string): void } }
+const sim = () => (window as unknown as { quellixSim: SimApi }).quellixSim
+
+describe('App launch and show', () => {
+  it('launch forgets earlier BLE links; show rewrites i18ns and screenObj but not connectIds', async () => {
+    const app = setupTestApp()
+    localStorage.setItem('quellix:connectIds', JSON.stringify({ AA: 1 }))
+    App.launch()
+    expect(stored.get('connectIds')).toBeUndefined()
+    App.show()
+    await flushPromises()
+    expect(stored.get('i18ns')).toEqual(messageTables['zh-Hans'])
+    expect(useAppStore().screenObj).toEqual({ width: window.innerWidth, height: window.innerHeight, pt56: 0.056 * window.innerHeight, pt112: 0.112 * window.innerHeight })
+
+    stored.set('connectIds', { AA: 1 })
+    stored.set('i18ns', { stale: 'x' })
+    useAppStore().screenObj = { width: 1, height: 1 }
+    App.hide()
+    App.show()
+    expect(stored.get('i18ns')).toEqual(messageTables['zh-Hans'])
+    await flushPromises()
+    expect(useAppStore().screenObj.width).toBe(window.innerWidth)
+    expect(useAppStore().screenObj.gapTop).toBeUndefined()
+    expect(stored.get('connectIds')).toEqual({ AA: 1 })
+    expect(app.platform.system.name).toBe('sim')
+  })
+
+  it('keeps the previous screen metrics when the system information fails', async () => {
+    const app = setupTestApp()
+    app.platform.system.info = () => Promise.reject(new Error('no info'))
+    App.show()
+    await flushPromises()
+    expect(useAppStore().screenObj).toEqual({ width: 750, height: 1333, gapTop: 240 })
+  })
+})
+
+describe('message tables', () => {
+  it.each([
+    ['zh-Hans', 'tips29', '请求失败'],
+    ['zh-CN', 'tips31', '无网络,请确认当前网络状况'],
+    ['en-US', 'tips29', 'Request failed'],
+    ['fr-FR', 'tips34', 'Initializing Bluetooth'],
+    ['zh-TW', 'tips29', 'Request failed'],
+  ])('locale %s reads %s as %s', (locale, key, text) => {
+    expect(t(messageTable(locale), key)).toBe(text)
+  })
+
+  it('a key missing from the active table is empty, with no fallback', () => {
+    expect(t(messageTable('zh-Hans'), 'success')).toBe('')
+    expect(t(messageTable('en'), 'nothing')).toBe('')
+  })
+})
+
+describe('showToast', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('runs the follow-up 1000 ms after the toast is shown, within its 2000 ms', async () => {
+    const app = setupTestApp()
+    const shown: number[] = []
+    app.platform.ui.toast = async (text, o) => {
+      app.toasts.push(text)
+      shown.push(o?.duration ?? 0)
+    }
+    const then = vi.fn()
+    showToast('登录成功', then)
+    await flushPromises()
+    expect(app.toasts).toEqual(['登录成功'])
+    expect(shown).toEqual([2000])
+    vi.advanceTimersByTime(999)
+    expect(then).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(then).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('requestPermission', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+  const asks = [
+    { name: FINE, text: '用于获取设备的位置信息，以便正常使用蓝牙功能' },
+    { name: SCAN, text: '用于查找附近设备，以便连接设备' },
+  ]
+
+  it('asks in order with the banner, stores answers, and never asks a denied one again', async () => {
+    setupTestApp()
+    sim().permissions.set(FINE, 'denied')
+    const run = requestPermission(asks)
+    const banner = () => document.querySelector('[data-test=permission-banner]')?.textContent ?? null
+    expect(banner()).toContain('权限申请说明')
+    expect(banner()).toContain(asks[0].text)
+    await vi.advanceTimersByTimeAsync(300)
+    await run
+    expect(banner()).toBeNull()
+    expect(stored.getPerm(FINE)).toBe(2)
+    expect(stored.getPerm(SCAN)).toBe(1)
+    expect(sim().permissions.asked()).toEqual([FINE, SCAN])
+
+    await requestPermission(asks)
+    expect(sim().permissions.asked()).toEqual([FINE, SCAN])
+    expect(banner()).toBeNull()
+  })
+
+  it('advances the banner text after the first answer, closes it on a failed request', async () => {
+    setupTestApp()
+    const shown: string[] = []
+    const app = setupTestApp()
+    const orig = app.platform.permissions.showBanner
+    app.platform.permissions.showBanner = (title, text) => {
+      shown.push(text)
+      orig(title, text)
+    }
+    sim().permissions.set(SCAN, 'fail')
+    const run = requestPermission(asks)
+    await vi.advanceTimersByTimeAsync(300)
+    await run
+    expect(shown).toEqual([asks[0].text, asks[0].text, asks[1].text])
+    expect(document.querySelector('[data-test=permission-banner]')).toBeNull()
+    expect(stored.getPerm(FINE)).toBe(1)
+    expect(stored.getPerm(SCAN)).toBeUndefined()
+  })
+
+  it('does nothing off Android, and asks every time without remembering', async () => {
+    setupTestApp()
+    sim().system.setPlatform('ios')
+    await requestPermission(asks)
+    expect(sim().permissions.asked()).toEqual([])
+    sim().system.setPlatform('android')
+    const first = requestPermission(asks, { remember: false })
+    await vi.advanceTimersByTimeAsync(300)
+    await first
+    const second = requestPermission(asks, { remember: false })
+    await vi.advanceTimersByTimeAsync(300)
+    await second
+    expect(sim().permissions.asked()).toEqual([FINE, SCAN, FINE, SCAN])
+    expect(stored.getPerm(FINE)).toBeUndefined()
+  })
+})
+
+describe('stored values of the wrong shape', () => {
+  it.each([
+    ['carlist', '5'],
+    ['carlist', '[1,2]'],
+    ['i18ns', '"text"'],
+    ['carInfo', '{broken json'],
+    ['connectIds', '{"a":"yes"}'],
+  ])('%s holding %s reads as absent', (key, raw) => {
+    setupTestApp()
+    localStorage.setItem('quellix:' + key, raw)
+    expect(stored.get(key as 'carlist')).toBeUndefined()
+  })
+
+  it('a broken vehicle list does not stop the tyre tile', () => {
+    const app = setupTestApp()
+    app.navigator.relaunch('/pages/index/index')
+    localStorage.setItem('quellix:carInfo', JSON.stringify({ id: 1, front: { pressure: 200 }, after: {} }))
+    localStorage.setItem('quellix:carlist', '12')
+    useHome().btn_ctrl(3)
+    expect(stored.get('carlist')).toEqual([])
+  })
+})
+
+describe('home page', () => {
+  const car = { id: 7, name: '我的摩托', front: { deviceId: 'A1', pressure: 230, temperature: 30, battery: 90 }, after: { deviceId: 'B2', pressure: 240, temperature: 31, battery: 80 } }
+
+  it('shows the three tiles and the hint', async () => {
+    const { wrapper } = await mountPage('/pages/index/index')
+    expect(wrapper.text()).toContain('首页')
+    for (const caption of ['蓝牙对讲类', '摄像拍照类', '胎压仪', '请根据机器属性选择相应界面']) expect(wrapper.text()).toContain(caption)
+    expect(wrapper.find('[data-test=bar-back]').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('tyre tile: resets the current vehicle in the list and clears the alarm state', () => {
+    setupTestApp()
+    const other = { id: 8, name: '备用', front: { pressure: 1 } }
+    stored.set('carInfo', car)
+    stored.set('carlist', [other, car])
+    const store = useAppStore()
+    store.setDeviceAlarmState({ deviceId: 'A1', alarmType: 'alarmHigh', timestamp: 5 })
+    store.updatePageAlarmState({ position: 'front', alarmType: 'alarmHigh', timestamp: 5 })
+    useHome().btn_ctrl(3)
+    const blank = { battery: 0, pressure: '--', temperature: '--' }
+    const want = { ...car, front: { ...car.front, ...blank }, after: { ...car.after, ...blank } }
+    expect(stored.get('carInfo')).toEqual(want)
+    expect(stored.get('carlist')).toEqual([other, want])
+    expect(store.alarmStatus.deviceStates).toEqual({})
+    expect(store.alarmStatus.pageStates.front.alarmHigh).toBe(0)
+  })
+
+  it('tyre tile with no current vehicle writes nothing but still resets the alarms', () => {
+    setupTestApp()
+    const store = useAppStore()
+    store.setDeviceAlarmState({ deviceId: 'A1', alarmType: 'alarmLow', timestamp: 5 })
+    useHome().btn_ctrl(3)
+    expect(stored.get('carInfo')).toBeUndefined()
+    expect(stored.get('carlist')).toBeUndefined()
+    expect(store.alarmStatus.deviceStates).toEqual({})
+  })
+
+  it('tyre tile with a current vehicle missing from the list writes the list back unchanged', () => {
+    setupTestApp()
+    const other = { id: 8, name: '备用' }
+    stored.set('carInfo', car)
+    stored.set('carlist', [other])
+    useHome().btn_ctrl(3)
+    expect((stored.get('carInfo') as typeof car).front.pressure).toBe('--')
+    expect(stored.get('carlist')).toEqual([other])
+  })
+
+  it('the menu opens an information page', async () => {
+    const { wrapper, app } = await mountPage('/pages/index/index')
+    await wrapper.find('[data-test=bar-menu]').trigger('click')
+    await wrapper.findAll('[role=menuitem]')[2].trigger('click')
+    await settle()
+    expect(app.navigator.top()?.path).toBe('pagesA/pages/set/aboutus')
+    wrapper.unmount()
+  })
+})
