@@ -1,0 +1,383 @@
+// The BLE link to the intercom headset: one object per process that wraps the platform's BLE
+// central (adapter, discovery, connection, write, notify), keeps the connection bookkeeping,
+// reconnects dropped links, decodes status notifications and turns BLE errors into messages.
+import type { BleCentral, BleConnectionState, BleDevice, BleError, BleValueChange, Platform, Ui } from '@/platform/types'
+import { BLE_ERR, isBleError } from '@/platform/types'
+import { platform } from '@/app/platform'
+import { stored } from '@/app/stored-keys'
+import { t } from '@/app/messages'
+import { log, warn } from '@/app/log'
+import {
+  DEMO_DEVICE,
+  HEADSET_NOTIFY_CHAR,
+  HEADSET_SERVICE,
+  HEADSET_WRITE_CHAR,
+  decodeStatus,
+  frameBytes,
+  type HeadsetStatus,
+} from './frames'
+
+const MOD = 'headset/link'
+
+/** Notification set-up: attempts in all for the errors 10004 and 10008, and their spacing. */
+export const NOTIFY_ATTEMPTS = 15
+export const NOTIFY_RETRY_MS = 1000
+/** Reconnect-and-write cycles allowed for one write that keeps failing with 10006. */
+export const WRITE_RECONNECTS = 3
+
+/** Message key of each platform error code. */
+export const ERROR_KEYS: Record<number, string> = {
+  [-1]: 'connected',
+  10000: 'tips11',
+  10001: 'tips12',
+  10002: 'tips13',
+  10003: 'tips14',
+  10004: 'tips15',
+  10005: 'tips16',
+  10006: 'tips17',
+  10007: 'tips18',
+  10008: 'tips19',
+  10009: 'tips20',
+  10012: 'tips21',
+  10013: 'tips22',
+}
+
+/** What `openNotify` hands its result handler. */
+export type NotifyResult = { type: 'ok'; deviceId: string } | { type: 'fail' }
+export type StatusHandler = (status: HeadsetStatus | false) => void
+
+function asBleError(e: unknown): BleError {
+  if (isBleError(e)) return { errCode: e.errCode, errMsg: typeof e.errMsg === 'string' ? e.errMsg : '' }
+  return { errCode: BLE_ERR.SYSTEM_ERROR, errMsg: e instanceof Error ? e.message : String(e ?? '') }
+}
+
+/** Runs a platform call so that a synchronous throw becomes a rejection. */
+function call<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(fn())
+  } catch (e) {
+    return Promise.reject(e)
+  }
+}
+
+export class HeadsetLink {
+  /** Device identifier to 1 (connected) or 0 (dropped); mirrored to stored `connectIds`. */
+  readonly connectIds: Record<string, 0 | 1> = {}
+  /** Failed attempts of the current notification set-up series, per device. */
+  conectimes: Record<string, number> = {}
+
+  private readonly ble: BleCentral
+  private readonly ui: Pick<Ui, 'toast' | 'hideLoading'>
+  private connectionHandler?: (s: BleConnectionState) => void
+  private valueHandler?: (c: BleValueChange) => void
+  /** Devices the app itself is closing: their disconnect is not answered by a reconnect. */
+  private readonly closing = new Set<string>()
+  /** Devices whose status notifications were enabled, to enable them again after a reconnect. */
+  private readonly notifying = new Set<string>()
+
+  constructor(p: Pick<Platform, 'ble' | 'ui'>) {
+    this.ble = p.ble
+    this.ui = p.ui
+  }
+
+  // ---- adapter and discovery ------------------------------------------------------------------
+
+  initBle(): Promise<void> {
+    return call(() => this.ble.openAdapter()).catch((e) => {
+      const err = asBleError(e)
+      this.dealwitherror(err)
+      throw err
+    })
+  }
+
+  startFoundBle(): Promise<void> {
+    return call(() => this.ble.startDiscovery({ interval: 2000 })).catch((e) => {
+      const err = asBleError(e)
+      this.dealwitherror(err)
+      throw err
+    })
+  }
+
+  getBleList(): Promise<BleDevice[]> {
+    return call(() => this.ble.getDiscoveredDevices()).catch((e) => {
+      const err = asBleError(e)
+      this.dealwitherror(err)
+      throw err
+    })
+  }
+
+  /** Stops discovery; succeeds either way, with the platform's answer. */
+  stopBleFound(): Promise<unknown> {
+    return call(() => this.ble.stopDiscovery()).then(
+      (r) => r,
+      (e) => asBleError(e),
+    )
+  }
+
+  /** Closes the adapter, which ends every link; the links it ends are not reconnected. */
+  closeBle(): Promise<void> {
+    const links = stored.get('obj_link') ?? {}
+    for (const id of Object.keys(links)) this.closing.add(id)
+    for (const id of Object.keys(this.connectIds)) if (this.connectIds[id] === 1) this.closing.add(id)
+    return call(() => this.ble.closeAdapter()).then(
+      () => {
+        stored.remove('obj_link')
+        for (const id of Object.keys(this.connectIds)) this.connectIds[id] = 0
+        this.persistIds()
+        this.notifying.clear()
+      },
+      (e) => {
+        this.closing.clear()
+        throw asBleError(e)
+      },
+    )
+  }
+
+  // ---- connection -----------------------------------------------------------------------------
+
+  /** Connects a headset. -1 (already connected) counts as success; 10000 opens the adapter and
+   * tries once more; anything else is reported and fails. */
+  conectBle(deviceId: string): Promise<unknown> {
+    return this.connectOnce(deviceId, false)
+  }
+
+  private connectOnce(deviceId: string, reopened: boolean): Promise<unknown> {
+    if (deviceId === DEMO_DEVICE) return Promise.resolve({})
+    return call(() => this.ble.connect(deviceId)).then(
+      () => {
+        this.installConnectionHandler()
+        this.markConnected(deviceId)
+        return {}
+      },
+      (e) => {
+        const err = asBleError(e)
+        if (err.errCode === BLE_ERR.ALREADY_CONNECTED) {
+          this.markConnected(deviceId)
+          return err
+        }
+        if (err.errCode === BLE_ERR.NOT_INIT && !reopened) {
+          return this.initBle().then(() => this.connectOnce(deviceId, true))
+        }
+        this.dealwitherror(err)
+        throw err
+      },
+    )
+  }
+
+  /** Closes the link of a device that stored `obj_link` marks as linked; otherwise succeeds at
+   * once with 1. */
+  stopConect(deviceId?: string): Promise<unknown> {
+    const links = stored.get('obj_link')
+    if (!deviceId || !links || !links[deviceId]) return Promise.resolve(1)
+    this.closing.add(deviceId)
+    return call(() => this.ble.disconnect(deviceId)).then(
+      (r) => {
+        this.setLinked(deviceId, false)
+        this.notifying.delete(deviceId)
+        if (this.connectIds[deviceId] !== 0) {
+          this.connectIds[deviceId] = 0
+          this.persistIds()
+        }
+        return r
+      },
+      (e) => {
+        this.closing.delete(deviceId)
+        throw asBleError(e)
+      },
+    )
+  }
+
+  private installConnectionHandler(): void {
+    if (this.connectionHandler) this.ble.offConnectionStateChange(this.connectionHandler)
+    this.connectionHandler = (s) => this.onConnectionState(s)
+    this.ble.onConnectionStateChange(this.connectionHandler)
+  }
+
+  private onConnectionState({ deviceId, connected }: BleConnectionState): void {
+    if (connected) {
+      this.markConnected(deviceId)
+      return
+    }
+    this.connectIds[deviceId] = 0
+    this.persistIds()
+    this.setLinked(deviceId, false)
+    if (this.closing.has(deviceId)) {
+      this.closing.delete(deviceId)
+      this.notifying.delete(deviceId)
+      log(MOD, 'link closed', deviceId)
+      return
+    }
+    log(MOD, 'link dropped, reconnecting', deviceId)
+    this.conectBle(deviceId).then(
+      () => {
+        if (this.notifying.has(deviceId)) this.renotify(deviceId, 1)
+      },
+      (e) => warn(MOD, 'reconnect failed', deviceId, e),
+    )
+  }
+
+  private markConnected(deviceId: string): void {
+    this.closing.delete(deviceId)
+    this.setLinked(deviceId, true)
+    if (this.connectIds[deviceId] !== 1) {
+      this.connectIds[deviceId] = 1
+      this.persistIds()
+      this.conectimes = {}
+    }
+  }
+
+  private persistIds(): void {
+    stored.set('connectIds', { ...this.connectIds })
+  }
+
+  private setLinked(deviceId: string, linked: boolean): void {
+    const links = { ...(stored.get('obj_link') ?? {}) }
+    if (linked === Boolean(links[deviceId])) return
+    if (linked) links[deviceId] = true
+    else delete links[deviceId]
+    stored.set('obj_link', links)
+  }
+
+  /** Enables notifications again after a reconnect (a new link starts with them off). */
+  private renotify(deviceId: string, attempt: number): void {
+    call(() => this.ble.setNotify(deviceId, HEADSET_SERVICE, HEADSET_NOTIFY_CHAR, true)).then(
+      () => log(MOD, 'notifications on again', deviceId),
+      (e) => {
+        const err = asBleError(e)
+        const retry = err.errCode === BLE_ERR.NO_SERVICE || err.errCode === BLE_ERR.SYSTEM_ERROR
+        if (retry && attempt < NOTIFY_ATTEMPTS && this.connectIds[deviceId] === 1) {
+          setTimeout(() => this.renotify(deviceId, attempt + 1), NOTIFY_RETRY_MS)
+        } else {
+          warn(MOD, 'notifications could not be enabled again', deviceId, err)
+        }
+      },
+    )
+  }
+
+  // ---- write and notify -----------------------------------------------------------------------
+
+  /**
+   * Writes a frame. 10006 (connection lost) reconnects and writes the same frame again, at most
+   * WRITE_RECONNECTS times; 10004 is logged and the caller hears nothing more; other errors fail.
+   */
+  writeBle(deviceId: string, frame: readonly number[]): Promise<void> {
+    if (deviceId === DEMO_DEVICE) return Promise.resolve()
+    const bytes = frameBytes(frame)
+    return new Promise<void>((resolve, reject) => this.writeCycle(deviceId, bytes, 0, resolve, reject))
+  }
+
+  private writeCycle(deviceId: string, bytes: Uint8Array, cycles: number, resolve: () => void, reject: (e: BleError) => void): void {
+    const buffer = bytes.slice().buffer
+    call(() => this.ble.write(deviceId, HEADSET_SERVICE, HEADSET_WRITE_CHAR, buffer)).then(
+      () => resolve(),
+      (e) => {
+        const err = asBleError(e)
+        if (err.errCode === BLE_ERR.NO_CONNECTION) {
+          if (cycles >= WRITE_RECONNECTS) {
+            warn(MOD, 'write keeps losing the link; given up', deviceId)
+            reject(err)
+            return
+          }
+          this.conectBle(deviceId).then(
+            () => this.writeCycle(deviceId, bytes, cycles + 1, resolve, reject),
+            (ce) => reject(asBleError(ce)),
+          )
+          return
+        }
+        if (err.errCode === BLE_ERR.NO_SERVICE) {
+          warn(MOD, 'write: service not found', deviceId, err)
+          return
+        }
+        reject(err)
+      },
+    )
+  }
+
+  /**
+   * Enables status notifications. 10004 and 10008 are retried every 1000 ms, 15 attempts in
+   * all; after that, or on any other error, the link is closed and the handler gets
+   * {type "fail"}. The handler always hears the result; the promise settles once at the end.
+   */
+  openNotify(deviceId: string, handler: (result: NotifyResult) => void): Promise<NotifyResult> {
+    return call(() => this.ble.setNotify(deviceId, HEADSET_SERVICE, HEADSET_NOTIFY_CHAR, true)).then(
+      () => {
+        const result: NotifyResult = { type: 'ok', deviceId }
+        this.notifying.add(deviceId)
+        handler(result)
+        return result
+      },
+      (e): Promise<NotifyResult> => {
+        const err = asBleError(e)
+        const fail = (): never => {
+          handler({ type: 'fail' })
+          this.stopConect(deviceId).catch((ce) => warn(MOD, 'closing after failed set-up', ce))
+          throw err
+        }
+        if (err.errCode === BLE_ERR.NO_SERVICE || err.errCode === BLE_ERR.SYSTEM_ERROR) {
+          const count = (this.conectimes[deviceId] ?? 0) + 1
+          this.conectimes[deviceId] = count
+          if (count < NOTIFY_ATTEMPTS) {
+            return new Promise<void>((r) => setTimeout(r, NOTIFY_RETRY_MS)).then(() => this.openNotify(deviceId, handler))
+          }
+          this.conectimes[deviceId] = 0
+          warn(MOD, `notification set-up failed ${NOTIFY_ATTEMPTS} times`, deviceId, err)
+          return Promise.resolve().then(fail)
+        }
+        warn(MOD, 'notification set-up failed', deviceId, err)
+        this.stopConect(deviceId).catch((ce) => warn(MOD, 'closing after failed set-up', ce))
+        handler({ type: 'fail' })
+        return Promise.reject(err)
+      },
+    )
+  }
+
+  /** Installs the status decoder: every value change reaches `handler` as a HeadsetStatus, or
+   * false when it came without a value. */
+  onchangeBle(handler?: StatusHandler): void {
+    if (this.valueHandler) this.ble.offValueChange(this.valueHandler)
+    this.valueHandler = (change) => {
+      if (!handler) return
+      handler(change.value ? decodeStatus(change.value) : false)
+    }
+    this.ble.onValueChange(this.valueHandler)
+  }
+
+  // ---- errors ---------------------------------------------------------------------------------
+
+  /** Turns a platform error into a message and shows it: 10006 calls the lost-link handler,
+   * -1 shows nothing, any other code hides the loading indicator and, once a headset was ever
+   * connected on this phone (stored `openPath` "ota"), shows a toast. Returns the message. */
+  dealwitherror(err: BleError, onLost?: () => void): string {
+    const texts = stored.get('i18ns')
+    let message = err.errMsg || t(texts, 'tips10')
+    const key = ERROR_KEYS[err.errCode]
+    if (key) message = t(texts, key)
+    warn(MOD, 'BLE error', err.errCode, err.errMsg)
+    if (err.errCode === BLE_ERR.NO_CONNECTION) {
+      onLost?.()
+      return message
+    }
+    if (err.errCode === BLE_ERR.ALREADY_CONNECTED) return message
+    try {
+      this.ui.hideLoading()
+    } catch {
+      // nothing to hide
+    }
+    if (stored.get('openPath') === 'ota') {
+      this.ui.toast(message, { icon: 'none' }).catch((e) => warn(MOD, 'toast failed', e))
+    }
+    return message
+  }
+}
+
+const links = new WeakMap<object, HeadsetLink>()
+
+/** The process's one link object, over the running platform's BLE central. */
+export function headsetLink(p: Platform = platform()): HeadsetLink {
+  let link = links.get(p.ble)
+  if (!link) {
+    link = new HeadsetLink(p)
+    links.set(p.ble, link)
+  }
+  return link
+}
