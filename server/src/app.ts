@@ -1,0 +1,201 @@
+// The account server: Fastify with every operation under basePath + "main/{operation}".
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyError } from 'fastify'
+import multipart from '@fastify/multipart'
+import type { DestinationStream } from 'pino'
+import type { ServerConfig } from './config.js'
+import type { Caller, Clock, Operation, Services } from './context.js'
+import { openStore, type Store } from './db/connect.js'
+import { Code, Refusal, type Envelope } from './reply.js'
+import { DevSmsProvider, WebhookSmsProvider, type SmsProvider } from './sms.js'
+import { accountOps, sessionUser } from './ops/accounts.js'
+import { friendOps } from './ops/friends.js'
+import { groupOps } from './ops/groups.js'
+import { registerFiles } from './files.js'
+import { sha256 } from './secrets.js'
+
+export const operations: Operation[] = [...accountOps, ...friendOps, ...groupOps]
+
+export interface ServerOptions {
+  clock?: Clock
+  sms?: SmsProvider
+  /** where the server's log goes (default stdout) */
+  logStream?: DestinationStream
+  /** an already opened store (else opened from cfg.database) */
+  store?: Store
+  /** database pool size for PostgreSQL */
+  poolSize?: number
+}
+
+export interface AccountServer {
+  app: FastifyInstance
+  svc: Services
+  store: Store
+  sms: SmsProvider
+  close(): Promise<void>
+}
+
+// Field names in refusals of the schema check, in the rider's words.
+const FIELD_NAMES: Record<string, string> = {
+  mobile: '手机号',
+  password: '密码',
+  password_old: '旧密码',
+  code: '验证码',
+  type: '类型',
+  name: '名称',
+  avatar: '头像',
+  gender: '性别',
+  address: '位置',
+  birthday: '出生年月',
+  search: '关键字',
+  user_id: '用户',
+  id: '编号',
+  group_id: '群组',
+  group_user_id: '成员',
+  status: '状态',
+  chat_status: '禁言状态',
+  news: '群公告',
+  first_user_id: '头车',
+  last_user_id: '尾车',
+}
+
+function validationMessage(err: FastifyError): string {
+  const v = err.validation?.[0]
+  if (!v) return '参数错误'
+  const missing = (v.params as { missingProperty?: string })?.missingProperty
+  if (missing) return `缺少参数：${FIELD_NAMES[missing] ?? missing}`
+  const field = v.instancePath.split('/')[1]
+  if (!field) return '参数错误'
+  const label = FIELD_NAMES[field] ?? field
+  if (v.keyword === 'maxLength') return `${label}过长`
+  return `参数错误：${label}`
+}
+
+const envelope = (code: number, msg: string): Envelope => ({ code, msg, data: {} })
+
+export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): Promise<AccountServer> {
+  const clock = opts.clock ?? { now: () => Date.now() }
+  const store = opts.store ?? (await openStore(cfg.database, { poolSize: opts.poolSize }))
+  const sms =
+    opts.sms ??
+    (cfg.sms.provider === 'dev' ? new DevSmsProvider(undefined, () => clock.now()) : new WebhookSmsProvider(cfg.sms.webhookUrl, cfg.sms.webhookKey))
+
+  const app = Fastify({
+    logger: {
+      level: cfg.logLevel,
+      // Requests are logged by method, URL and address only; these paths never reach the log.
+      redact: { paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+    },
+    bodyLimit: cfg.bodyMaxBytes,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, useDefaults: false } },
+  })
+  const svc: Services = { db: store.db, dialect: store.dialect, cfg, clock, sms, log: app.log }
+
+  // JSON bodies; an empty body counts as {} (operations without fields).
+  const jsonParser = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {})
+    jsonParser(req, body as string, done)
+  })
+  await app.register(multipart, { limits: { fileSize: cfg.uploadMaxBytes, files: 1 } })
+
+  if (cfg.corsOrigins.length) {
+    const allowed = new Set(cfg.corsOrigins)
+    app.addHook('onRequest', async (req, reply) => {
+      const origin = req.headers.origin
+      if (!origin || !allowed.has(origin)) return
+      reply.header('access-control-allow-origin', origin).header('vary', 'origin')
+      if (req.method === 'OPTIONS') {
+        reply
+          .header('access-control-allow-methods', 'POST, GET, OPTIONS')
+          .header('access-control-allow-headers', 'content-type, accept, token')
+          .header('access-control-max-age', '600')
+          .code(204)
+          .send()
+      }
+    })
+  }
+
+  async function authenticate(req: FastifyRequest): Promise<Caller> {
+    const raw = req.headers.token
+    const token = typeof raw === 'string' ? raw.trim() : ''
+    if (!token) throw new Refusal(Code.unauthorized, '请先登录')
+    const userId = token.length <= 200 ? await sessionUser(svc, token) : null
+    if (userId === null) throw new Refusal(Code.unauthorized, '登录已过期,请重新登录')
+    return { userId, sessionHash: sha256(token) }
+  }
+
+  const base = cfg.basePath
+  for (const op of operations) {
+    app.post(
+      `${base}main/${op.name}`,
+      {
+        schema: { body: op.body },
+        // The session is checked before the body, so a signed-out rider hears about that first.
+        preValidation:
+          op.auth === false
+            ? undefined
+            : async (req) => {
+                ;(req as FastifyRequest & { caller?: Caller }).caller = await authenticate(req)
+              },
+      },
+      async (req) => {
+        const caller = (req as FastifyRequest & { caller?: Caller }).caller as Caller
+        return op.handle({ body: req.body, caller, address: req.ip }, svc)
+      },
+    )
+  }
+  registerFiles(app, svc, authenticate)
+
+  // Development only: the codes the development SMS provider "sent".
+  if (sms instanceof DevSmsProvider) {
+    app.route<{ Querystring: { mobile?: string } }>({
+      method: ['GET', 'POST'],
+      url: `${base}__dev/codes`,
+      handler: async (req) => {
+        const mobile = String(req.query.mobile ?? (req.body as { mobile?: string } | undefined)?.mobile ?? '')
+        return { code: Code.ok, msg: '', data: { list: sms.codesFor(mobile) } }
+      },
+    })
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send(envelope(Code.missing, '接口不存在'))
+  })
+
+  app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(envelope(err.code, err.msg))
+    const e = err as FastifyError
+    if (e.validation) return reply.code(200).send(envelope(Code.badRequest, validationMessage(e)))
+    switch (e.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(200).send(envelope(Code.tooLarge, '提交的内容过大'))
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return reply.code(200).send(envelope(Code.badRequest, '请求格式错误'))
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+        return reply.code(200).send(envelope(Code.unsupported, '请求格式错误'))
+      case 'FST_REQ_FILE_TOO_LARGE':
+        return reply.code(200).send(envelope(Code.tooLarge, '文件过大'))
+    }
+    if (e instanceof SyntaxError || e.statusCode === 400) return reply.code(200).send(envelope(Code.badRequest, '请求格式错误'))
+    if (e.statusCode === 413) return reply.code(200).send(envelope(Code.tooLarge, '提交的内容过大'))
+    if (e.statusCode === 415) return reply.code(200).send(envelope(Code.unsupported, '请求格式错误'))
+    req.log.error({ err: { type: e.name, message: e.message, code: e.code, stack: e.stack } }, 'request failed')
+    return reply.code(500).send(envelope(Code.internal, '服务器繁忙,请稍后再试'))
+  })
+
+  return {
+    app,
+    svc,
+    store,
+    sms,
+    async close() {
+      await app.close()
+      if (!opts.store) await store.close()
+    },
+  }
+}

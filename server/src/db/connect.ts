@@ -1,0 +1,57 @@
+// Opens the account database: SQLite through better-sqlite3 (WAL mode) or PostgreSQL through pg.
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import type { Database } from './schema.js'
+import { migrateToLatest } from './migrations.js'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+export interface Store {
+  db: Kysely<Database>
+  dialect: Dialect
+  close(): Promise<void>
+}
+
+/** Describes a database setting without its password, for start-up lines. */
+export function describeDatabase(url: string): string {
+  if (url.startsWith('sqlite:')) return url
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return 'postgres (unparsable URL)'
+  }
+}
+
+export async function openStore(url: string, opts: { poolSize?: number } = {}): Promise<Store> {
+  let db: Kysely<Database>
+  let dialect: Dialect
+  if (url.startsWith('sqlite:')) {
+    const file = url.slice('sqlite:'.length)
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+    const handle = new SQLite(file)
+    handle.pragma('journal_mode = WAL')
+    handle.pragma('synchronous = NORMAL')
+    handle.pragma('foreign_keys = ON')
+    handle.pragma('busy_timeout = 5000')
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) })
+    dialect = 'sqlite'
+  } else if (/^postgres(ql)?:\/\//.test(url)) {
+    // int8 (counts, times) as JS numbers: every value we keep there is below 2^53.
+    const types = {
+      getTypeParser: (oid: number, format?: any) =>
+        oid === 20 ? (v: string) => Number(v) : (pg.types.getTypeParser as any)(oid, format),
+    }
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types })
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    dialect = 'postgres'
+  } else {
+    throw new Error('database must be "sqlite:<file>" or a postgres:// URL')
+  }
+  await migrateToLatest(db as Kysely<any>, dialect)
+  return { db, dialect, close: () => db.destroy() }
+}
