@@ -87,6 +87,13 @@ export function services(ports) {
       env: { QUELLIX_SERVER_PORT: String(ports.server), QUELLIX_CAMERA_PORT: String(ports.camera) },
       ready: `http://127.0.0.1:${ports.app}/`,
     },
+    {
+      name: 'camera',
+      cmd: process.execPath,
+      args: ['--import', 'tsx', path.join(root, 'sim/camera/main.ts'), String(ports.camera)],
+      env: {},
+      ready: `http://127.0.0.1:${ports.camera}/__sim/state`,
+    },
   ]
 }
 
@@ -95,6 +102,7 @@ export async function startServices(ports, { quiet = false } = {}) {
   const procs = []
   const stop = () => {
     for (const p of procs) {
+      p.stopping = true
       if (p.exitCode === null) {
         try {
           process.kill(-p.pid, 'SIGTERM')

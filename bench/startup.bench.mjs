@@ -1,0 +1,95 @@
+// Start-up figures of the production web bundle: entry chunk sizes (gzip) and the time from
+// navigation to the home tiles being visible in headless Chromium, beside a minimal Vue page
+// built the same way.
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { chromium } from 'playwright-core'
+import { createServer } from 'node:http'
+import { readFileSync, readdirSync, existsSync, statSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
+import path from 'node:path'
+import { root, ensureChromium } from '../scripts/lib.mjs'
+
+const RUNS = 15
+const out = path.join(root, 'dist/bench')
+
+async function buildApp() {
+  await build({ root, mode: 'production', logLevel: 'warn', build: { outDir: path.join(out, 'app'), emptyOutDir: true } })
+  await build({
+    root: path.join(root, 'bench/minimal'),
+    configFile: false,
+    base: './',
+    plugins: [vue()],
+    logLevel: 'warn',
+    build: { outDir: path.join(out, 'minimal'), emptyOutDir: true, target: 'es2020' },
+  })
+}
+
+function entrySizes(dir) {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8')
+  const files = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
+  const size = (ext) =>
+    files.filter((f) => f.endsWith(ext)).reduce((n, f) => n + gzipSync(readFileSync(path.join(dir, f))).length, 0)
+  return { js: size('.js'), css: size('.css') }
+}
+
+function serve(dir) {
+  const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.mp3': 'audio/mpeg', '.json': 'application/json' }
+  const srv = createServer((req, res) => {
+    const url = decodeURIComponent(new URL(req.url, 'http://x').pathname)
+    let file = path.normalize(path.join(dir, url))
+    if (!file.startsWith(dir)) return res.writeHead(403).end()
+    if (existsSync(file) && statSync(file).isDirectory()) file = path.join(file, 'index.html')
+    if (!existsSync(file)) return res.writeHead(404).end()
+    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' })
+    res.end(readFileSync(file))
+  })
+  return new Promise((resolve) => srv.listen(0, '127.0.0.1', () => resolve(srv)))
+}
+
+async function timeToTiles(browser, url, selector) {
+  const times = []
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+    // A returning rider: a stored session takes the login page straight home.
+    await context.addInitScript(() => {
+      localStorage.setItem('quellix:account', JSON.stringify('13800000000'))
+      localStorage.setItem('quellix:session_id', JSON.stringify('bench-session'))
+      localStorage.setItem('quellix:mobile', JSON.stringify('13800000000'))
+    })
+    const page = await context.newPage()
+    const t0 = Date.now()
+    await page.goto(url, { waitUntil: 'commit' })
+    await page.locator(selector).first().waitFor({ state: 'visible' })
+    const navStart = await page.evaluate(() => performance.timeOrigin)
+    times.push(Date.now() - Math.max(t0, navStart))
+    await context.close()
+  }
+  times.sort((a, b) => a - b)
+  return times[Math.floor(times.length / 2)]
+}
+
+export async function run() {
+  await buildApp()
+  const app = entrySizes(path.join(out, 'app'))
+  const chunks = readdirSync(path.join(out, 'app/assets')).filter((f) => f.endsWith('.js'))
+  const srv = await serve(out)
+  const base = `http://127.0.0.1:${srv.address().port}`
+  const browser = await chromium.launch({ executablePath: ensureChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  try {
+    await timeToTiles(browser, `${base}/app/`, '.tile') // warm the disk cache
+    const appMs = await timeToTiles(browser, `${base}/app/`, '.tile')
+    const minimalMs = await timeToTiles(browser, `${base}/minimal/`, '.tile')
+    const kb = (n) => (n / 1024).toFixed(1)
+    console.log('start-up (production web bundle)')
+    console.log(`  entry JS  ${kb(app.js)} KB gzip   (target ≤ 120 KB)`)
+    console.log(`  entry CSS ${kb(app.css)} KB gzip`)
+    console.log(`  chunks    ${chunks.length} JS files; areas: ${['headset', 'tyre', 'camera', 'account', 'groups'].filter((a) => chunks.some((c) => c.startsWith(a + '-'))).join(', ') || 'none yet'}`)
+    console.log(`  time to home tiles: app ${appMs} ms, minimal Vue page ${minimalMs} ms, ratio ${(appMs / minimalMs).toFixed(2)} (target ≤ 1.5), median of ${RUNS}`)
+  } finally {
+    await browser.close()
+    srv.close()
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run()

@@ -1,0 +1,62 @@
+// The home page and the information pages of the top bar's menu, at phone size.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launch, phonePage, appUrl, shot } from './browser'
+
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+async function openHome(page: Page) {
+  await page.goto(appUrl())
+  // The first start on Android may ask for consent before anything else.
+  const accept = page.getByText('同意并接受')
+  if (await accept.isVisible({ timeout: 3000 }).catch(() => false)) await accept.click()
+  const skip = page.getByText('跳过')
+  if (await skip.isVisible({ timeout: 1500 }).catch(() => false)) await skip.click()
+  await page.getByText('请根据机器属性选择相应界面').waitFor()
+}
+
+describe('home and information pages', () => {
+  it.each([
+    { width: 390, height: 844 },
+    { width: 320, height: 640 },
+  ])('home shows its tiles at $width x $height', async (size) => {
+    const page = await phonePage(browser, size)
+    await openHome(page)
+    for (const text of ['首页', '蓝牙对讲类', '摄像拍照类', '胎压仪']) await expect(page.getByText(text, { exact: true }).first().isVisible()).resolves.toBe(true)
+    await page.waitForTimeout(350)
+    await shot(page, `home-${size.width}x${size.height}`)
+    await page.context().close()
+  })
+
+  it('each menu page opens and its back arrow returns home', async () => {
+    const page = await phonePage(browser)
+    await openHome(page)
+    const pages = [
+      { option: '使用者协议', title: '使用者协议', file: 'legal-users' },
+      { option: '隐私协议', title: '隐私协议', file: 'legal-privacy' },
+      { option: '关于我们', title: '关于我们', file: 'about-us' },
+      { option: '版本资讯', title: '版本资讯', file: 'news' },
+    ]
+    for (const p of pages) {
+      await page.locator('[data-page="pages/index/index"] [data-test=bar-menu]').click()
+      await page.getByRole('menuitem', { name: p.option }).click()
+      const top = page.locator('.q-page--top')
+      await top.locator('h1', { hasText: p.title }).waitFor()
+      await page.waitForTimeout(350)
+      await shot(page, `menu-${p.file}`)
+      await top.locator('[data-test=bar-back]').click()
+      await page.locator('.q-page--top[data-page="pages/index/index"]').waitFor()
+      // The home page's menu stays as the rider left it: close it before the next option.
+      const layer = page.locator('[data-page="pages/index/index"] [data-test=bar-menu-layer]')
+      if (await layer.isVisible()) await layer.click({ position: { x: 10, y: 600 } })
+    }
+    await page.context().close()
+  })
+})
