@@ -106,3 +106,31 @@ describe('storing the current vehicle', () => {
     expect(loadCurrentCar()?.after.id).toBe('00FF00')
   })
 })
+
+describe('coalesced stores of the dashboard', () => {
+  it('writes the latest vehicle once per window while every read sees it', async () => {
+    const { vi } = await import('vitest')
+    const { storeVehicleSoon, FLUSH_MS } = await import('./vehicles')
+    vi.useFakeTimers()
+    try {
+      const a = createVehicle({ type: 'motor', carNum: 'a', name: 'a' }, 77)
+      const set = vi.spyOn(Storage.prototype, 'setItem')
+      for (let i = 0; i < 50; i++) storeVehicleSoon({ ...a, front: { id: 'ABCDEF', isBind: true, pressure: i } })
+      expect(loadCurrentCar()?.front.pressure).toBe(49)
+      expect(loadCarList()[0].front.pressure).toBe(49)
+      expect(set).not.toHaveBeenCalled()
+      vi.advanceTimersByTime(FLUSH_MS)
+      expect(set).toHaveBeenCalledTimes(2)
+      expect(JSON.parse(localStorage.getItem('quellix:carInfo')!).front.pressure).toBe(49)
+      // A held store of a vehicle deleted meanwhile never brings it back.
+      storeVehicleSoon({ ...a, name: 'held' })
+      deleteVehicles(loadCarList(), new Set([77]))
+      storeVehicleSoon({ ...a, name: 'later' })
+      vi.advanceTimersByTime(FLUSH_MS)
+      expect(localStorage.getItem('quellix:carInfo')).toBeNull()
+      expect(localStorage.getItem('quellix:carlist')).toBeNull()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})

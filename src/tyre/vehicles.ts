@@ -37,14 +37,51 @@ export const TYPE_LABELS: Record<string, string> = { motor: '摩托车', electri
 export const VEHICLE_TYPES: VehicleType[] = ['motor', 'electric', 'bicycle']
 export const MAX_TEXT = 20
 
-/** Reads the stored vehicle list (an empty list when unset). */
+// The dashboard stores the current vehicle after every reading; those stores are held here and
+// written at most once per FLUSH_MS (and at once before any other write, on page hide and
+// unload). Reads through this module see the held vehicle, so every read sees the last write.
+export const FLUSH_MS = 100
+let pending: Vehicle | undefined
+let flushTimer: ReturnType<typeof setTimeout> | undefined
+/** Ids deleted on the list page in this run: a dashboard still holding one never stores it. */
+const gone = new Set<unknown>()
+
+/** Reads the vehicle list (an empty list when unset), held store included. */
 export function loadCarList(): Vehicle[] {
-  return (stored.get('carlist') as unknown as Vehicle[] | undefined) ?? []
+  const list = (stored.get('carlist') as unknown as Vehicle[] | undefined) ?? []
+  if (!pending) return list
+  const held = pending
+  return list.map((x) => (x.id === held.id ? held : x))
 }
 
-/** Reads the stored current vehicle. */
+/** Reads the current vehicle, held store included. */
 export function loadCurrentCar(): Vehicle | undefined {
-  return stored.get('carInfo') as unknown as Vehicle | undefined
+  return pending ?? (stored.get('carInfo') as unknown as Vehicle | undefined)
+}
+
+/** Writes a held store now. */
+export function flushVehicleWrites(): void {
+  if (flushTimer) clearTimeout(flushTimer)
+  flushTimer = undefined
+  const v = pending
+  pending = undefined
+  if (v) storeVehicle(v)
+}
+
+/** The dashboard's store, coalesced: the latest vehicle is written within FLUSH_MS. */
+export function storeVehicleSoon(v: Vehicle | undefined | null): void {
+  if (!v || v.id === undefined || v.id === null || gone.has(v.id)) return
+  if (pending && pending.id !== v.id) flushVehicleWrites()
+  pending = v
+  flushTimer ??= setTimeout(flushVehicleWrites, FLUSH_MS)
+}
+
+if (typeof window !== 'undefined') window.addEventListener('pagehide', flushVehicleWrites)
+
+/** Makes a vehicle current (stored under "carInfo" at once). */
+export function makeCurrent(v: Vehicle): void {
+  flushVehicleWrites()
+  saveCar(v)
 }
 
 function saveCar(v: Vehicle): void {
@@ -88,6 +125,7 @@ export function newVehicleFault(input: NewVehicle): string | undefined {
 
 /** Builds the vehicle, stores it as current and appends it to the list. */
 export function createVehicle(input: NewVehicle, now: number = Date.now()): Vehicle {
+  flushVehicleWrites()
   const v: Vehicle = {
     id: now,
     type: input.type,
@@ -114,7 +152,8 @@ export function createVehicle(input: NewVehicle, now: number = Date.now()): Vehi
  */
 export function storeVehicle(v: Vehicle | undefined | null): boolean {
   if (!v || v.id === undefined || v.id === null || (v.id as unknown) === '') return false
-  const list = loadCarList()
+  if (pending && pending !== v) flushVehicleWrites()
+  const list = (stored.get('carlist') as unknown as Vehicle[] | undefined) ?? []
   const i = list.findIndex((x) => x.id === v.id)
   if (i < 0) return false
   list[i] = v
@@ -126,6 +165,7 @@ export function storeVehicle(v: Vehicle | undefined | null): boolean {
 /** The bind page's binding: the position record replaced, "carInfo" and every list entry with
  * the same id written. Any position but "front" binds the rear wheel. */
 export function bindOnBindPage(v: Vehicle, position: string, sensorId: string): Vehicle {
+  flushVehicleWrites()
   const rec: PositionRecord = { id: sensorId.toUpperCase(), isBind: true }
   const next: Vehicle = position === 'front' ? { ...v, front: rec } : { ...v, after: rec }
   const list = loadCarList().map((x) => (x.id === next.id ? next : x))
@@ -164,6 +204,8 @@ export function statusLine(v: Pick<Vehicle, 'alarmStatus'> | undefined): string 
 /** Deletes the marked vehicles; "carInfo" goes when the current one is among them, "carlist"
  * when none remain. Returns the remaining list. */
 export function deleteVehicles(list: Vehicle[], marked: Set<number | string>): Vehicle[] {
+  flushVehicleWrites()
+  for (const id of marked) gone.add(id)
   const current = loadCurrentCar()
   if (current && marked.has(current.id)) stored.remove('carInfo')
   const rest = list.filter((v) => !marked.has(v.id)).map((v) => ({ ...v, selected: false }))
