@@ -27,6 +27,8 @@ export default defineConfig(({ mode }) => ({
       '/__camera': {
         target: `http://127.0.0.1:${process.env.QUELLIX_CAMERA_PORT || 8788}`,
         rewrite: (p: string) => p.replace(/^\/__camera/, '') || '/',
+        // The simulator builds its live-view link from this prefix, so the link is same-origin.
+        headers: { 'x-forwarded-prefix': '/__camera' },
       },
     },
   },
