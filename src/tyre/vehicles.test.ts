@@ -114,7 +114,11 @@ describe('coalesced stores of the dashboard', () => {
     vi.useFakeTimers()
     try {
       const a = createVehicle({ type: 'motor', carNum: 'a', name: 'a' }, 77)
-      const set = vi.spyOn(Storage.prototype, 'setItem')
+      const { useStorage } = await import('@/app/stored-keys')
+      const { localStorageKv } = await import('@/platform/web/kv')
+      const kv = localStorageKv()
+      const set = vi.fn(kv.set)
+      useStorage({ ...kv, set })
       for (let i = 0; i < 50; i++) storeVehicleSoon({ ...a, front: { id: 'ABCDEF', isBind: true, pressure: i } })
       expect(loadCurrentCar()?.front.pressure).toBe(49)
       expect(loadCarList()[0].front.pressure).toBe(49)
