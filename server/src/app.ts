@@ -94,7 +94,7 @@ export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): 
 
   // JSON bodies; an empty body counts as {} (operations without fields).
   const jsonParser = app.getDefaultJsonParser('error', 'error')
-  app.removeContentTypeParser('application/json')
+  app.removeContentTypeParser(['application/json', 'text/plain'])
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, {})
     jsonParser(req, body as string, done)

@@ -69,3 +69,8 @@ export const isUniqueViolation = (e: unknown) => {
   const err = e as { code?: string }
   return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
+
+export const isForeignKeyViolation = (e: unknown) => {
+  const err = e as { code?: string }
+  return err?.code === '23503' || err?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY'
+}

@@ -7,7 +7,7 @@
 // quit a group: they dissolve it.
 import { sql, type Transaction } from 'kysely'
 import type { Operation, Services } from '../context.js'
-import { idSchema, objectSchema, text, toId, isUniqueViolation } from '../context.js'
+import { idSchema, objectSchema, text, toId, isUniqueViolation, isForeignKeyViolation } from '../context.js'
 import type { Database } from '../db/schema.js'
 import { Code, ok, refuse } from '../reply.js'
 import { containsPattern, areFriends } from './friends.js'
@@ -102,7 +102,7 @@ const groupSearch: Operation<{ search: string }> = {
     const s = body.search.trim()
     if (!s) refuse(Code.badRequest, '群名称不能为空')
     const asId = /^[1-9][0-9]{0,9}$/.test(s) && Number(s) <= 2147483647 ? Number(s) : null
-    const list = await svc.db
+    let q = svc.db
       .selectFrom('groups as g')
       .select((eb) => [
         'g.id',
@@ -118,9 +118,9 @@ const groupSearch: Operation<{ search: string }> = {
         const byName = sql<boolean>`lower(g.name) like ${containsPattern(s)} escape '\\'`
         return asId === null ? byName : eb.or([eb('g.id', '=', asId), byName])
       })
-      .orderBy('g.id')
-      .limit(20)
-      .execute()
+    // the group whose id was typed comes first
+    if (asId !== null) q = q.orderBy(sql`case when g.id = ${asId} then 0 else 1 end`)
+    const list = await q.orderBy('g.id').limit(20).execute()
     if (!list.length) refuse(Code.notFound, '未找到相关群组')
     return ok({ list: list.map((g) => ({ ...g, group_count: Number(g.group_count) })) })
   },
@@ -140,6 +140,7 @@ const groupJoin: Operation<{ group_id: number | string }> = {
       })
     } catch (e) {
       if (isUniqueViolation(e)) refuse(Code.conflict, '您已在该群组中')
+      if (isForeignKeyViolation(e)) refuse(Code.missing, '群组不存在')
       throw e
     }
     return ok({}, '加入成功')
@@ -263,6 +264,7 @@ const groupUserAdd: Operation<{ group_id: number | string; user_id: number | str
       })
     } catch (e) {
       if (isUniqueViolation(e)) refuse(Code.conflict, '该用户已在群组中')
+      if (isForeignKeyViolation(e)) refuse(Code.missing, '群组不存在')
       throw e
     }
     return ok({}, '添加成功')
