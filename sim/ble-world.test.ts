@@ -161,6 +161,10 @@ describe('discovery', () => {
     await vi.advanceTimersByTimeAsync(2)
     expect(reports).toHaveLength(1)
     expect(reports[0].map((d) => d.deviceId).sort()).toEqual(['T1', 'T2'])
+    await vi.advanceTimersByTimeAsync(500)
+    void central.stopDiscovery() // the half-collected batch is dropped
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(reports).toHaveLength(1)
   })
 
   it('stopDiscovery ends reports, the discovered list keeps the latest record', async () => {

@@ -633,9 +633,10 @@ export class SimCentral {
     return { available: this.world.isEnabled(), discovering: this.discovering }
   }
 
+  /** Ends discovery; devices heard but not yet reported in a batch are not reported. */
   private endDiscovery(): void {
     if (!this.discovering) return
-    this.flushBatch()
+    this.batch.clear()
     this.discovering = false
     this.stopBatchTimer()
     this.world.syncAllAdvertising()
@@ -646,7 +647,9 @@ export class SimCentral {
     if (this.batch.size === 0) return
     const report = { devices: [...this.batch.values()].map(copyFound) }
     this.batch.clear()
-    this.world.later(() => this.foundListeners.emit(report, 'device-found listener'))
+    this.world.later(() => {
+      if (this.discovering) this.foundListeners.emit(report, 'device-found listener')
+    })
   }
 
   private stopBatchTimer(): void {

@@ -503,7 +503,7 @@ class WebBle implements BleCentral {
     const bt = this.source()
     if (bt) this.stopScan(bt)
     if (!this.discovering) return
-    this.flushBatch()
+    this.batch.clear()
     this.stopBatchTimer()
     this.discovering = false
     if (announce) this.emitAdapter()
