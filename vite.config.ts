@@ -4,6 +4,12 @@ import { fileURLToPath, URL } from 'node:url'
 
 // Modes: "sim" (the demo: simulated devices, local servers), "web" (the PWA), "native" (the
 // bundle the Capacitor projects embed). The mode picks the platform layer in main.ts.
+const targetBoot: Record<string, string> = {
+  sim: './src/platform/sim/boot.ts',
+  web: './src/platform/web/boot.ts',
+  native: './src/platform/native/boot.ts',
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [vue()],
   publicDir: 'static',
@@ -15,6 +21,8 @@ export default defineConfig(({ mode }) => ({
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
       '@sim': fileURLToPath(new URL('./sim', import.meta.url)),
+      // The platform layer of the build's target; the others are not in the bundle.
+      '@platform-target': fileURLToPath(new URL(targetBoot[mode === 'production' ? 'web' : mode] ?? targetBoot.web, import.meta.url)),
     },
   },
   server: {
@@ -40,6 +48,8 @@ export default defineConfig(({ mode }) => ({
       output: {
         // One lazily loaded chunk per area of the app.
         manualChunks(id: string) {
+          // An area's page list stays in the entry (the page table needs it); the pages do not.
+          if (/\/src\/(headset|tyre|camera|account|groups)\/pages\.ts$/.test(id)) return undefined
           const m = /\/src\/(headset|tyre|camera|account|groups)\//.exec(id)
           if (m) return m[1]
           if (/\/sim\//.test(id) || /\/src\/platform\/sim\//.test(id)) return 'sim'

@@ -5,3 +5,8 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+declare module '@platform-target' {
+  import type { Component } from 'vue'
+  import type { Platform } from '@/platform/types'
+  export function createPlatform(): { platform: Platform; overlay?: Component }
+}

@@ -6,9 +6,12 @@ import { pages as tyrePages } from '@/tyre/pages'
 import { pages as cameraPages } from '@/camera/pages'
 import { pages as accountPages } from '@/account/pages'
 import { pages as groupPages } from '@/groups/pages'
+import { stored } from './stored-keys'
+// Home ships in the entry chunk: it is the first screen a returning rider sees.
+import Home from './pages/home.vue'
 
 const shellPages: PageDef[] = [
-  { path: 'pages/index/index', title: '首页', load: () => import('./pages/home.vue') },
+  { path: 'pages/index/index', title: '首页', load: () => Promise.resolve({ default: Home }) },
 ]
 
 /** One page per path: a path listed twice keeps its first row. */
@@ -29,7 +32,9 @@ export const pageTable: Map<string, PageDef> = table([
 
 export const ENTRY_PAGE = 'pages/login/index'
 
-/** The page the app opens first: the login page once it exists, else home. */
+/** The page the app opens first: the login page once it exists, else home. A stored account
+ * with a stored session goes home at once, as the login page itself would. */
 export function entryPage(): string {
-  return pageTable.has(ENTRY_PAGE) ? '/' + ENTRY_PAGE : '/pages/index/index'
+  if (!pageTable.has(ENTRY_PAGE)) return '/pages/index/index'
+  return stored.get('account') && stored.get('session_id') ? '/pages/index/index' : '/' + ENTRY_PAGE
 }
