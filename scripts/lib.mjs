@@ -88,6 +88,13 @@ export function services(ports) {
       ready: `http://127.0.0.1:${ports.app}/`,
     },
     {
+      name: 'server',
+      cmd: process.execPath,
+      args: ['--import', 'tsx', path.join(root, 'server/src/main.ts')],
+      env: { QUELLIX_DEMO: '1', QUELLIX_HOST: '127.0.0.1', QUELLIX_PORT: String(ports.server) },
+      ready: `http://127.0.0.1:${ports.server}/korzan/health`,
+    },
+    {
       name: 'camera',
       cmd: process.execPath,
       args: ['--import', 'tsx', path.join(root, 'sim/camera/main.ts'), String(ports.camera)],

@@ -148,6 +148,7 @@ export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): 
     )
   }
   registerFiles(app, svc, authenticate)
+  app.get(`${base}health`, async () => ({ code: Code.ok, msg: 'ok', data: {} }))
 
   // Development only: the codes the development SMS provider "sent".
   if (sms instanceof DevSmsProvider) {

@@ -1,0 +1,63 @@
+import { describe, it, expect } from 'vitest'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { loadConfig, finishConfig, defaultConfig } from './config.js'
+import { openStore } from './db/connect.js'
+import { seedDemo } from './seed.js'
+import { verifyPassword } from './secrets.js'
+
+describe('config', () => {
+  it('reads the file, resolves its paths from its folder, and lets the environment override it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quellix-cfg-'))
+    const file = join(dir, 'server.json')
+    writeFileSync(file, JSON.stringify({ mode: 'development', port: 9000, database: 'sqlite:db/x.db', uploadDir: 'up', sms: { provider: 'dev' } }))
+    const cfg = loadConfig({ QUELLIX_CONFIG: file, QUELLIX_PORT: '9100', QUELLIX_BASE_PATH: 'api/korzan', QUELLIX_CORS: 'http://a, http://b' }, '/')
+    expect(cfg).toMatchObject({
+      port: 9100,
+      basePath: '/api/korzan/',
+      database: `sqlite:${join(dir, 'db/x.db')}`,
+      uploadDir: join(dir, 'up'),
+      publicBaseUrl: 'http://127.0.0.1:9100/api/korzan/',
+      corsOrigins: ['http://a', 'http://b'],
+      sms: { provider: 'dev' },
+    })
+    expect(cfg.rtc.secretKey).toBe('')
+    expect(cfg.devRoomSecret).toBe('')
+  })
+
+  it.each([
+    ['the development SMS provider outside development', { sms: { provider: 'dev', webhookUrl: '', webhookKey: '' } }],
+    ['a webhook provider without a URL', { sms: { provider: 'webhook', webhookUrl: '', webhookKey: '' } }],
+    ['only some of the RTC keys', { rtc: { appId: 'a', accessKey: 'b', secretKey: '', tokenTtlSeconds: 60 } }],
+    ['a port out of range', { port: 70000 }],
+  ])('refuses %s', (_what, over) => {
+    expect(() => finishConfig({ ...defaultConfig(), ...(over as object) })).toThrow()
+  })
+
+  it('a missing config file named by QUELLIX_CONFIG is an error', () => {
+    expect(() => loadConfig({ QUELLIX_CONFIG: '/nonexistent/q.json' })).toThrow(/not found/)
+  })
+})
+
+describe('demo seed', () => {
+  it('makes riders who can sign in, friends, a waiting request and two groups', async () => {
+    const store = await openStore('sqlite::memory:')
+    try {
+      const riders = await seedDemo(store.db, 'demo-pass')
+      expect(riders.map((r) => r.mobile)).toEqual(['13800000001', '13800000002', '13800000003', '13800000004'])
+      const u = await store.db.selectFrom('users').selectAll().where('id', '=', riders[0].id).executeTakeFirstOrThrow()
+      expect(await verifyPassword('demo-pass', u.password_hash)).toBe(true)
+      const friends = await store.db.selectFrom('friendships').selectAll().execute()
+      expect(friends).toHaveLength(6)
+      const groups = await store.db.selectFrom('groups').select(['name', 'type', 'leader_user_id']).orderBy('id').execute()
+      expect(groups).toEqual([
+        { name: '周末山路', type: 'leader', leader_user_id: riders[0].id },
+        { name: '城市夜骑', type: 'free', leader_user_id: riders[1].id },
+      ])
+      expect(await store.db.selectFrom('friend_requests').select('status').execute()).toEqual([{ status: 0 }])
+    } finally {
+      await store.close()
+    }
+  })
+})

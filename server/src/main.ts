@@ -1,0 +1,67 @@
+// Start entry: `node --import tsx server/src/main.ts`. Reads server/config.json (or the file
+// named by QUELLIX_CONFIG) and the QUELLIX_* environment. With QUELLIX_DEMO=1 (or "demo": true)
+// it starts on a fresh SQLite file under server/data/ with demo riders and prints their logins.
+import { rmSync, mkdirSync, writeFileSync, readFileSync, existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { loadConfig, finishConfig } from './config.js'
+import { buildServer } from './app.js'
+import { describeDatabase } from './db/connect.js'
+import { seedDemo } from './seed.js'
+
+async function main() {
+  let cfg = loadConfig()
+  if (cfg.demo) {
+    const dataDir = resolve(process.env.QUELLIX_DATA_DIR ?? 'server/data')
+    mkdirSync(dataDir, { recursive: true })
+    const file = join(dataDir, `demo-${cfg.port}.db`)
+    for (const f of [file, file + '-wal', file + '-shm']) rmSync(f, { force: true })
+    const uploads = join(dataDir, `demo-${cfg.port}-uploads`)
+    rmSync(uploads, { recursive: true, force: true })
+    let devRoomSecret = cfg.devRoomSecret
+    const secretFile = join(dataDir, 'dev-room-secret')
+    if (!devRoomSecret) {
+      // Shared with the development room service through this file (readable by this user only).
+      devRoomSecret = existsSync(secretFile) ? readFileSync(secretFile, 'utf8').trim() : ''
+      if (!devRoomSecret) {
+        devRoomSecret = randomBytes(24).toString('base64url')
+        writeFileSync(secretFile, devRoomSecret + '\n', { mode: 0o600 })
+      }
+    }
+    cfg = finishConfig({
+      ...cfg,
+      mode: 'development',
+      database: `sqlite:${file}`,
+      uploadDir: uploads,
+      sms: { ...cfg.sms, provider: process.env.QUELLIX_SMS_PROVIDER === 'webhook' ? 'webhook' : 'dev' },
+      devRoomSecret,
+    })
+  }
+  const server = await buildServer(cfg)
+  if (cfg.demo) {
+    const password = cfg.demoPassword || randomBytes(6).toString('base64url')
+    const riders = await seedDemo(server.store.db, password)
+    const lines = riders.map((r) => `    ${r.mobile}  ${r.name}`).join('\n')
+    // The demo password is a setting of the demo, shown on the console for the person who
+    // started it; it never goes to the server's log.
+    process.stdout.write(
+      `\n  Demo riders (password: ${password}; codes for code login appear as "[dev sms]" lines):\n${lines}\n\n`,
+    )
+  }
+  await server.app.listen({ host: cfg.host, port: cfg.port })
+  server.app.log.info(
+    { database: describeDatabase(cfg.database), basePath: cfg.basePath, publicBaseUrl: cfg.publicBaseUrl, sms: server.sms.name, rtc: cfg.rtc.secretKey ? 'keys' : 'development room service' },
+    'account server ready',
+  )
+  const stop = async () => {
+    await server.close()
+    process.exit(0)
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+main().catch((e) => {
+  process.stderr.write(`account server failed to start: ${(e as Error).message}\n`)
+  process.exit(1)
+})
