@@ -50,13 +50,18 @@ const gone = new Set<unknown>()
 export function loadCarList(): Vehicle[] {
   const list = (stored.get('carlist') as unknown as Vehicle[] | undefined) ?? []
   if (!pending) return list
-  const held = pending
+  const held = snapshot(pending)
   return list.map((x) => (x.id === held.id ? held : x))
 }
 
 /** Reads the current vehicle, held store included. */
 export function loadCurrentCar(): Vehicle | undefined {
-  return pending ?? (stored.get('carInfo') as unknown as Vehicle | undefined)
+  return pending ? snapshot(pending) : (stored.get('carInfo') as unknown as Vehicle | undefined)
+}
+
+/** A held vehicle may be a page's live record: readers get a copy, as from storage. */
+function snapshot(v: Vehicle): Vehicle {
+  return JSON.parse(JSON.stringify(v))
 }
 
 /** Writes a held store now. */

@@ -1,0 +1,451 @@
+// The tyre dashboard's logic: the current vehicle and its two wheels, shown values and
+// highlights, the reaction to alarms (popup, notification, sound), binding, the vehicle
+// drop-down and the hidden test gesture. The page file only wires it to the template.
+import { computed, ref, toRaw } from 'vue'
+import { platform } from '@/app/platform'
+import { navigator } from '@/app/navigator'
+import { observe, useAppStore, type AlarmFlags, type TireObj } from '@/app/store'
+import { requestPermission } from '@/app/common'
+import { log, warn } from '@/app/log'
+import { isLowBattery } from '../advert'
+import type { AlarmRecord } from '../alarms'
+import { settingsOf, getTireSettings, type TireSettings } from '../settings'
+import { showPressure, showTemperature, hasValue } from '../units'
+import {
+  flushVehicleWrites,
+  loadCarList,
+  loadCurrentCar,
+  makeCurrent,
+  storeVehicle,
+  storeVehicleSoon,
+  type Position,
+  type PositionRecord,
+  type Vehicle,
+} from '../vehicles'
+
+const MODULE = 'pagesC/pages/tire/index'
+
+export const CAR_PAGE = '/pagesC/pages/tire/car'
+export const ALARM_PAGE = '/pagesC/pages/tire/alarm'
+export const SETTINGS_PAGE = '/pagesC/pages/set/index'
+export const TEST_PAGE = '/pagesC/pages/tire/test'
+export const DETAIL_PAGE = '/pagesC/pages/tire/detail?type='
+/** The alarm sound (the app's static folder is served at the base address). */
+export const ALARM_SOUND = `${import.meta.env.BASE_URL}alarm.mp3`
+export const SOUND_GUARD_MS = 5000
+export const TAP_WINDOW_MS = 2000
+export const BATTERY_REFRESH_MS = 300000
+
+export const DASHBOARD_PERMISSIONS = [
+  { name: 'android.permission.ACCESS_FINE_LOCATION', text: '用于获取设备的位置信息，以便正常使用胎压监测功能' },
+  { name: 'android.permission.BLUETOOTH_SCAN', text: '用于查找附近设备，以便连接胎压传感器设备' },
+]
+
+const KEY_OF: Record<string, keyof AlarmFlags & string> = {
+  pressure_low: 'alarmLow',
+  pressure_high: 'alarmHigh',
+  temperature_high: 'alarmTemp',
+  battery_low: 'alarmBattery',
+}
+const TEXT_OF: Record<string, string> = { alarmLow: '胎压过低', alarmHigh: '胎压过高', alarmTemp: '温度过高', alarmBattery: '电量过低' }
+const LABEL: Record<Position, string> = { front: '前轮', after: '后轮' }
+
+const zeros = (): AlarmFlags => ({ alarmHigh: 0, alarmLow: 0, alarmTemp: 0, alarmBattery: 0 })
+const unbound = (): PositionRecord => ({ isBind: false, pressure: '--', temperature: '--' })
+const upper = (v: unknown) => (v === undefined || v === null ? '' : String(v).toUpperCase())
+const clone = <T>(v: T): T => JSON.parse(JSON.stringify(toRaw(v)))
+
+interface Entry {
+  pressure?: number
+  temperature?: number
+  batteryVoltage?: number
+  battery?: number
+  mac?: string
+  macAddress?: string
+  timestamp?: number
+}
+
+export function useDashboard() {
+  const store = useAppStore()
+  const p = platform()
+  const os = p.system.os()
+
+  const car = ref<Vehicle | undefined>()
+  const carlist = ref<Vehicle[]>([])
+  const tireFront = ref<PositionRecord>(unbound())
+  const tireAfter = ref<PositionRecord>(unbound())
+  const showcars = ref(false)
+  const showmenu = ref(false)
+  const currentTireType = ref<Position>('front')
+  const showAlarmModal = ref(false)
+  const currentAlarmMessage = ref('')
+  const currentAlarmType = ref('')
+  const msgText = ref('')
+  const msgTime = ref(0)
+  const confirmText = ref('')
+  const confirmShow = ref(0)
+  const confirmLabel = ref('确定')
+  const isAndroid = os === 'android'
+  const isDesktop = os === 'web' || os === 'windows' || os === 'mac'
+  const isRequestingPermissions = ref(false)
+  let confirmAction: (() => void) | undefined
+  let debugClickCount = 0
+  let debugTimer: ReturnType<typeof setTimeout> | undefined
+
+  // Page created: the eight page alarm states start at 0.
+  store.setStatePath({ name: 'alarmStatus.pageStates', value: { front: zeros(), after: zeros() } })
+
+  const pageStates = computed(() => store.alarmStatus.pageStates)
+  const settings = computed<TireSettings>(() => settingsOf(car.value))
+  const unitPa = computed(() => (car.value?.tireSet?.unitPa as string) || 'Bar')
+  const unitTemp = computed(() => (car.value?.tireSet?.unitTemp as string) || '℃')
+
+  function shown(rec: PositionRecord) {
+    return {
+      bound: !!rec.isBind,
+      id: rec.id ?? '',
+      battery: Number(rec.battery) || 0,
+      pressure: rec.isBind ? showPressure(rec.pressure, settings.value.unitPa) : '--',
+      temperature: rec.isBind ? showTemperature(rec.temperature, settings.value.unitTemp) : '--',
+    }
+  }
+  const front = computed(() => shown(tireFront.value))
+  const after = computed(() => shown(tireAfter.value))
+  const highlight = computed(() => {
+    const s = pageStates.value
+    return {
+      front: { pressure: !!(s.front?.alarmHigh || s.front?.alarmLow), temperature: !!s.front?.alarmTemp, battery: !!s.front?.alarmBattery },
+      after: { pressure: !!(s.after?.alarmHigh || s.after?.alarmLow), temperature: !!s.after?.alarmTemp, battery: !!s.after?.alarmBattery },
+    }
+  })
+  const boundDevices = computed(() => ({ front: tireFront.value, after: tireAfter.value }))
+
+  function showMsg(text: string) {
+    msgText.value = text
+    msgTime.value = Date.now()
+  }
+
+  function take(v: Vehicle) {
+    car.value = clone(v)
+    tireFront.value = { ...(v.front ?? {}) }
+    tireAfter.value = { ...(v.after ?? {}) }
+  }
+
+  function clearCurrent() {
+    car.value = undefined
+    tireFront.value = unbound()
+    tireAfter.value = unbound()
+  }
+
+  // -- lifecycle -----------------------------------------------------------------------------
+
+  function load() {
+    if (isDesktop) showMsg('当前为电脑端调试环境，蓝牙功能已禁用')
+    else requestPermissions()
+  }
+
+  function reload() {
+    const list = loadCarList()
+    if (list.length === 0) {
+      carlist.value = []
+      clearCurrent()
+      return
+    }
+    carlist.value = list
+    const cur = loadCurrentCar()
+    if (cur) {
+      take(cur)
+      for (const pos of ['front', 'after'] as const) {
+        const flags = cur.alarmStatus?.[pos]
+        if (!flags) continue
+        for (const [key, value] of Object.entries(flags)) {
+          if (typeof value === 'number') store.updatePageAlarmState({ position: pos, alarmType: key, timestamp: value })
+        }
+      }
+    } else if (car.value && !list.some((v) => v.id === car.value!.id)) {
+      // The vehicle shown was deleted on the list page meanwhile: it is not current any more.
+      clearCurrent()
+    }
+  }
+
+  function show() {
+    reload()
+    showcars.value = false
+  }
+
+  function hide() {
+    flushVehicleWrites()
+  }
+
+  function unload() {
+    stopObserving()
+    if (debugTimer) clearTimeout(debugTimer)
+    flushVehicleWrites()
+  }
+
+  function requestPermissions() {
+    if (!isAndroid || isRequestingPermissions.value) return
+    isRequestingPermissions.value = true
+    requestPermission(DASHBOARD_PERMISSIONS).finally(() => {
+      isRequestingPermissions.value = false
+    })
+  }
+
+  // -- re-evaluation on every reading --------------------------------------------------------
+
+  function copyStates() {
+    const v = car.value
+    if (!v) return
+    const s = store.alarmStatus.pageStates
+    v.alarmStatus = { front: { ...s.front }, after: { ...s.after } }
+    storeVehicleSoon(v)
+  }
+
+  function flag(pos: Position, key: string, on: boolean, now: number, refreshAfter?: number) {
+    const cur = store.alarmStatus.pageStates[pos]?.[key] ?? 0
+    if (on) {
+      if (cur === 0 || (refreshAfter !== undefined && now - cur > refreshAfter)) {
+        store.updatePageAlarmState({ position: pos, alarmType: key, timestamp: now })
+      }
+    } else if (cur !== 0) {
+      store.updatePageAlarmState({ position: pos, alarmType: key, timestamp: 0 })
+    }
+  }
+
+  function pressureTest(pos: Position, v: number, s: TireSettings, now: number) {
+    const high = pos === 'front' ? s.frontPressureHigh : s.afterPressureHigh
+    const low = pos === 'front' ? s.frontPressureLow : s.afterPressureLow
+    flag(pos, 'alarmHigh', v > high, now)
+    flag(pos, 'alarmLow', v < low, now)
+    copyStates()
+  }
+
+  function temperatureTest(pos: Position, v: number, s: TireSettings, now: number) {
+    flag(pos, 'alarmTemp', v > s.alarmTemp, now)
+    copyStates()
+  }
+
+  function batteryTest(pos: Position, mv: number, now: number) {
+    flag(pos, 'alarmBattery', isLowBattery(mv), now, BATTERY_REFRESH_MS)
+    copyStates()
+  }
+
+  function merge(pos: Position, e: Entry, s: TireSettings, now: number) {
+    const v = car.value!
+    const rec: PositionRecord = {
+      ...v[pos],
+      pressure: e.pressure,
+      temperature: e.temperature,
+      battery: e.battery,
+      mac: e.mac,
+      macAddress: e.macAddress,
+      lastUpdate: e.timestamp,
+    }
+    v[pos] = rec
+    if (pos === 'front') tireFront.value = { ...rec }
+    else tireAfter.value = { ...rec }
+    if (hasValue(e.pressure)) pressureTest(pos, Number(e.pressure), s, now)
+    if (hasValue(e.temperature)) temperatureTest(pos, Number(e.temperature), s, now)
+    if (typeof e.batteryVoltage === 'number') batteryTest(pos, e.batteryVoltage, now)
+  }
+
+  function reevaluate(obj: TireObj) {
+    const v = car.value
+    if (!v) return
+    try {
+      const fid = upper(v.front?.id)
+      const aid = upper(v.after?.id)
+      const fe = fid ? (obj[fid] as Entry | undefined) : undefined
+      const ae = aid && aid !== fid ? (obj[aid] as Entry | undefined) : undefined
+      if (fe || ae) {
+        const s = settings.value
+        const now = Date.now()
+        if (fe) merge('front', fe, s, now)
+        if (ae) merge('after', ae, s, now)
+      }
+      storeVehicleSoon(v)
+    } catch (e) {
+      warn(MODULE, 'merging the readings failed', e)
+    }
+  }
+  const stopObserving = observe('tireObj', (obj) => reevaluate(obj), store)
+
+  // -- alarms --------------------------------------------------------------------------------
+
+  function playAlarm() {
+    let player: ReturnType<typeof p.media.createAudio>
+    try {
+      player = p.media.createAudio(ALARM_SOUND, { loop: false })
+    } catch (e) {
+      warn(MODULE, 'alarm sound unavailable', e)
+      return
+    }
+    let released = false
+    const release = () => {
+      if (released) return
+      released = true
+      clearTimeout(guard)
+      try {
+        player.destroy()
+      } catch (e) {
+        warn(MODULE, 'releasing the alarm sound failed', e)
+      }
+    }
+    const guard = setTimeout(release, SOUND_GUARD_MS)
+    player.onEnded(release)
+    player.play().then(
+      () => clearTimeout(guard),
+      (e) => {
+        warn(MODULE, 'alarm sound failed', e)
+        release()
+      },
+    )
+  }
+
+  function onTireAlarm(record: AlarmRecord) {
+    const v = car.value
+    const dev = upper(record?.deviceId)
+    const pos: Position | undefined = !v || !dev ? undefined : dev === upper(v.front?.id) ? 'front' : dev === upper(v.after?.id) ? 'after' : undefined
+    if (!pos) {
+      warn(MODULE, 'alarm of a sensor bound to neither wheel ignored', dev)
+      return
+    }
+    const key = KEY_OF[record.type]
+    if (!key) {
+      warn(MODULE, 'alarm of an unfamiliar type ignored', record.type)
+      return
+    }
+    if (getTireSettings().popupAlert) {
+      currentAlarmType.value = TEXT_OF[key]
+      currentAlarmMessage.value = LABEL[pos] + TEXT_OF[key]
+      showAlarmModal.value = true
+    }
+    store.updatePageAlarmState({ position: pos, alarmType: key, timestamp: record.timestamp })
+    try {
+      p.media.notify({ title: '胎压仪', body: record.message, payload: '胎压告警' }).catch((e) => warn(MODULE, 'notification failed', e))
+    } catch (e) {
+      warn(MODULE, 'notification failed', e)
+    }
+    if (v!.tireSet?.voiceAlert === true) playAlarm()
+  }
+
+  function closeAlarm() {
+    showAlarmModal.value = false
+    currentAlarmMessage.value = ''
+  }
+
+  // -- controls ------------------------------------------------------------------------------
+
+  function tapTyre(pos: Position) {
+    if (!car.value) {
+      if (carlist.value.length === 0) {
+        confirmText.value = '请先添加车辆'
+        confirmLabel.value = '去添加'
+        confirmAction = () => navigator().push(CAR_PAGE)
+        confirmShow.value = Date.now()
+        return
+      }
+      const first = carlist.value[0]
+      makeCurrent(first)
+      take(first)
+    }
+    const rec = pos === 'front' ? tireFront.value : tireAfter.value
+    if (rec.isBind) navigator().push(DETAIL_PAGE + pos)
+    else {
+      currentTireType.value = pos
+      showmenu.value = true
+    }
+  }
+
+  function onConfirm() {
+    const action = confirmAction
+    confirmAction = undefined
+    confirmShow.value = 0
+    action?.()
+  }
+
+  function bind(event: { deviceId: string }) {
+    const v = car.value
+    if (!v) return
+    const rec: PositionRecord = { id: String(event.deviceId).toUpperCase(), isBind: true }
+    const pos = currentTireType.value
+    v[pos] = rec
+    if (pos === 'front') tireFront.value = { ...rec }
+    else tireAfter.value = { ...rec }
+    storeVehicle(clone(v))
+    p.ui.toast('绑定成功', { icon: 'success' }).catch((e) => warn(MODULE, 'toast failed', e))
+  }
+
+  function chooseCar(v: Vehicle) {
+    makeCurrent(v)
+    take(v)
+    showcars.value = false
+  }
+
+  function toggleSound() {
+    const v = car.value
+    if (!v) return
+    v.sound = !v.sound
+    storeVehicle(clone(v))
+    showMsg(v.sound ? '声音已开启' : '声音已关闭')
+  }
+
+  function tapTestIcon() {
+    if (debugTimer) clearTimeout(debugTimer)
+    debugClickCount += 1
+    if (debugClickCount >= 3) {
+      debugClickCount = 0
+      debugTimer = undefined
+      log(MODULE, 'opening the sensor test page')
+      navigator().push(TEST_PAGE)
+      return
+    }
+    debugTimer = setTimeout(() => {
+      debugClickCount = 0
+      debugTimer = undefined
+    }, TAP_WINDOW_MS)
+  }
+
+  const go = (url: string) => navigator().push(url)
+
+  return {
+    car,
+    carlist,
+    tireFront,
+    tireAfter,
+    front,
+    after,
+    highlight,
+    unitPa,
+    unitTemp,
+    boundDevices,
+    showcars,
+    showmenu,
+    currentTireType,
+    showAlarmModal,
+    currentAlarmMessage,
+    currentAlarmType,
+    msgText,
+    msgTime,
+    confirmText,
+    confirmShow,
+    confirmLabel,
+    isAndroid,
+    isDesktop,
+    isRequestingPermissions,
+    load,
+    show,
+    hide,
+    unload,
+    reevaluate,
+    onTireAlarm,
+    closeAlarm,
+    tapTyre,
+    onConfirm,
+    bind,
+    chooseCar,
+    toggleSound,
+    tapTestIcon,
+    go,
+  }
+}
