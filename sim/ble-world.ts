@@ -130,6 +130,7 @@ interface DeviceEntry {
   connection?: Connection
   failConnect?: number
   failNotify?: { code: number; times: number }
+  failWrite?: { code: number; times: number }
 }
 
 export class SimBleWorld {
@@ -222,6 +223,13 @@ export class SimBleWorld {
     const entry = this.devices.get(deviceId)
     if (!entry) return
     entry.failNotify = times > 0 ? { code, times } : undefined
+  }
+
+  /** The next `times` writes to the device fail with `code` (the device does not see them). */
+  failWrite(deviceId: string, code: number = SIM_ERR.NO_CONNECTION, times = 1): void {
+    const entry = this.devices.get(deviceId)
+    if (!entry) return
+    entry.failWrite = times > 0 ? { code, times } : undefined
   }
 
   /** The next connect to the device fails with `code`. */
@@ -326,6 +334,15 @@ export class SimBleWorld {
     if (!f) return undefined
     f.times -= 1
     if (f.times <= 0) entry.failNotify = undefined
+    return f.code
+  }
+
+  /** @internal Consumes one injected write failure of the device. */
+  takeWriteFailure(entry: DeviceEntry): number | undefined {
+    const f = entry.failWrite
+    if (!f) return undefined
+    f.times -= 1
+    if (f.times <= 0) entry.failWrite = undefined
     return f.code
   }
 
@@ -556,6 +573,8 @@ export class SimCentral {
     return this.complete(() => {
       const { entry } = this.requireConnection(deviceId)
       const [svc, chr] = this.requireCharacteristic(entry.model, serviceId, characteristicId)
+      const injected = this.world.takeWriteFailure(entry)
+      if (injected !== undefined) throw simError(injected)
       callSafely('onWrite', () => entry.model.onWrite?.(svc, chr, bytes))
     })
   }
