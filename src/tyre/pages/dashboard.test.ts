@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { mountPage, settle, setupTestApp, type TestApp } from '@/app/test-utils'
+import { stored } from '@/app/stored-keys'
+import { TyreSensorModel } from '@sim/tyre-sensor'
+import { defaultTireSettings } from '../settings'
+import { TEST_PAGE } from './use-dashboard'
+
+const DASH = '/pagesC/pages/tire/index'
+let app: TestApp
+let wrapper: VueWrapper | undefined
+
+function vehicle(over: Record<string, unknown> = {}) {
+  return { id: 11, type: 'motor', carNum: '京A1', name: '小黑', sound: true, front: { id: 'ABCDEF', isBind: true }, after: {}, tireSet: {}, alarmStatus: {}, ...over }
+}
+
+function seed(v = vehicle()) {
+  stored.set('carlist', [v])
+  stored.set('carInfo', v)
+}
+
+function sensor(id: string, pressure: number, temperature = 30) {
+  const m = new TyreSensorModel({ id, pressure, temperature, voltage: 3000, wander: false })
+  app.platform.world.add(m)
+  return m
+}
+
+async function open() {
+  const mounted = await mountPage(DASH, app)
+  wrapper = mounted.wrapper
+  await vi.advanceTimersByTimeAsync(1500)
+  return wrapper
+}
+
+const text = (sel: string) => wrapper!.find(sel).text().replace(/\s+/g, ' ').trim()
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  app = setupTestApp()
+  app.platform.system.os = () => 'ios'
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('tyre dashboard', () => {
+  it('with no vehicles asks to add one and "去添加" opens the vehicle list', async () => {
+    await open()
+    expect(text('[data-test=car-selector]')).toBe('我的车辆')
+    await wrapper!.find('[data-test=tyre-front]').trigger('click')
+    expect(text('[data-test=confirm-modal]')).toContain('请先添加车辆')
+    expect(text('[data-test=confirm-sure]')).toBe('去添加')
+    await wrapper!.find('[data-test=confirm-sure]').trigger('click')
+    await settle()
+    expect(app.navigator.top()?.path).toBe('pagesC/pages/tire/car')
+  })
+
+  it.each([
+    ['Bar', '2.5'],
+    ['Psi', '36.3'],
+    ['Kgf', '2.5'],
+    ['Kpa', '250.0'],
+  ])('250 kPa shows in %s as %s', async (unitPa, shown) => {
+    seed(vehicle({ tireSet: { ...defaultTireSettings(), unitPa } }))
+    sensor('ABCDEF', 250)
+    await open()
+    expect(text('[data-test=pressure-front] [data-test=value]')).toBe(shown)
+    expect(text('[data-test=pressure-front] [data-test=unit]')).toBe(unitPa)
+    expect(text('[data-test=pressure-after] [data-test=value]')).toBe('--')
+  })
+
+  it('25 °C shows 77.0 in °F; a vehicle without settings shows "Bar" and "℃"', async () => {
+    seed(vehicle({ tireSet: { ...defaultTireSettings(), unitTemp: '°F' } }))
+    sensor('ABCDEF', 250, 25)
+    await open()
+    expect(text('[data-test=temperature-front] [data-test=value]')).toBe('77.0')
+    wrapper!.unmount()
+    localStorage.clear()
+    app = setupTestApp()
+    app.platform.system.os = () => 'ios'
+    seed()
+    sensor('ABCDEF', 250, 25)
+    await open()
+    expect(text('[data-test=temperature-front] [data-test=value]')).toBe('25.0')
+    expect(text('[data-test=pressure-front] [data-test=unit]')).toBe('Bar')
+    expect(text('[data-test=temperature-front] [data-test=unit]')).toBe('℃')
+  })
+
+  it('a bound front sensor at 179 kPa raises the popup, one notification and the highlight, which clears when the pressure is back', async () => {
+    const notify = vi.spyOn(app.platform.media, 'notify').mockResolvedValue()
+    const audio = vi.spyOn(app.platform.media, 'createAudio')
+    seed()
+    const m = sensor('ABCDEF', 179)
+    await open()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(text('[data-test=alarm-message]')).toBe('前轮胎压过低')
+    expect(notify).toHaveBeenCalledTimes(1)
+    expect(notify.mock.calls[0][0]).toMatchObject({ body: '设备ABCDEF胎压过低: 179Kpa', payload: '胎压告警' })
+    expect(audio).not.toHaveBeenCalled()
+    expect(wrapper!.find('[data-test=pressure-front]').classes()).toContain('hot')
+    expect(wrapper!.find('[data-test=temperature-front]').classes()).not.toContain('hot')
+    await wrapper!.find('[data-test=alarm-close]').trigger('click')
+    expect(wrapper!.find('[data-test=alarm-popup]').exists()).toBe(false)
+    m.set({ pressure: 200 })
+    await vi.advanceTimersByTimeAsync(1100)
+    expect(wrapper!.find('[data-test=pressure-front]').classes()).not.toContain('hot')
+    expect(notify).toHaveBeenCalledTimes(1)
+    expect(stored.get('carInfo')?.alarmStatus).toMatchObject({ front: { alarmLow: 0 } })
+  })
+
+  it('plays the alarm sound once per announcement when the voice alarm is on', async () => {
+    const play = vi.fn().mockResolvedValue(undefined)
+    const destroy = vi.fn()
+    let ended: () => void = () => {}
+    vi.spyOn(app.platform.media, 'notify').mockResolvedValue()
+    const create = vi.spyOn(app.platform.media, 'createAudio').mockImplementation(() => ({ play, destroy, stop: vi.fn(), onEnded: (h) => (ended = h) }))
+    seed(vehicle({ tireSet: { ...defaultTireSettings(), voiceAlert: true } }))
+    sensor('ABCDEF', 100, 90)
+    await open()
+    // Low pressure and high temperature at once: two announcements, two sounds.
+    expect(create).toHaveBeenCalledTimes(2)
+    expect(create.mock.calls[0][0]).toMatch(/alarm\.mp3$/)
+    expect(play).toHaveBeenCalledTimes(2)
+    ended()
+    expect(destroy).toHaveBeenCalledTimes(1)
+  })
+
+  it('three quick taps on the front tyre icon open the test page; two taps and a pause do not', async () => {
+    seed()
+    await open()
+    const push = vi.spyOn(app.navigator, 'push')
+    const icon = wrapper!.find('[data-test=test-gesture]')
+    await icon.trigger('click')
+    await icon.trigger('click')
+    await vi.advanceTimersByTimeAsync(2000)
+    await icon.trigger('click')
+    expect(push).not.toHaveBeenCalledWith(TEST_PAGE)
+    await vi.advanceTimersByTimeAsync(1999)
+    await icon.trigger('click')
+    await vi.advanceTimersByTimeAsync(1500)
+    await icon.trigger('click')
+    expect(push).toHaveBeenCalledWith(TEST_PAGE)
+  })
+
+  it('binds a typed id to an unbound wheel and stores the vehicle', async () => {
+    seed()
+    await open()
+    await wrapper!.find('[data-test=tyre-after]').trigger('click')
+    await wrapper!.find('[data-test=bind-manual]').trigger('click')
+    await wrapper!.find('[data-test=bind-field]').setValue(' 0a1b2c ')
+    await wrapper!.find('[data-test=bind-ok]').trigger('click')
+    expect(app.toasts).toContain('绑定成功')
+    expect(text('[data-test=wheel-after] [data-test=sensor-id]')).toBe('0A1B2C')
+    expect(stored.get('carInfo')?.after).toEqual({ id: '0A1B2C', isBind: true })
+    expect((stored.get('carlist') as { after: unknown }[])[0].after).toEqual({ id: '0A1B2C', isBind: true })
+  })
+
+  it('drops a current vehicle that was deleted on the list page while it stayed open below', async () => {
+    seed()
+    sensor('ABCDEF', 240)
+    await open()
+    app.navigator.push('/pagesC/pages/tire/car')
+    await settle()
+    await wrapper!.find('[data-test=bar-action]').trigger('click')
+    await wrapper!.find('[data-test=car-mark]').trigger('click')
+    await wrapper!.find('[data-test=car-delete]').trigger('click')
+    await wrapper!.find('[data-test=confirm-modal] [data-test=confirm-sure]').trigger('click')
+    // Readings keep arriving below the list page.
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(stored.get('carInfo')).toBeUndefined()
+    expect(stored.get('carlist')).toBeUndefined()
+    app.navigator.back(1)
+    await settle()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(text('[data-test=car-selector]')).toBe('我的车辆')
+    expect(stored.get('carInfo')).toBeUndefined()
+    expect(stored.get('carlist')).toBeUndefined()
+  })
+})
