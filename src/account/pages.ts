@@ -1,4 +1,9 @@
 // Pages of this area, registered in the app's page table.
 import type { PageDef } from '@/app/page-def'
 
-export const pages: PageDef[] = []
+export const pages: PageDef[] = [
+  { path: 'pagesA/pages/set/users', title: '使用者协议', load: () => import('./pages/legal-users.vue') },
+  { path: 'pagesA/pages/set/privacy', title: '隱私协议', load: () => import('./pages/legal-privacy.vue') },
+  { path: 'pagesA/pages/set/aboutus', title: '关于我们', load: () => import('./pages/about-us.vue') },
+  { path: 'pagesA/pages/set/news', title: '版本资讯', load: () => import('./pages/news.vue') },
+]
