@@ -272,3 +272,16 @@ describe('error reports', () => {
     expect(kit.ui.hideLoading).not.toHaveBeenCalled()
   })
 })
+
+describe('a write the headset never received', () => {
+  it('10006 once on a live link: reconnect counts as done (-1) and the frame is written again', async () => {
+    const kit = linkKit()
+    await connected(kit)
+    kit.world.failWrite(HS1, 10006, 1)
+    const done = kit.link.writeBle(HS1, init_cmd(8, 6))
+    await vi.advanceTimersByTimeAsync(20)
+    await expect(done).resolves.toBeUndefined()
+    expect(kit.h1.state().frames).toEqual(['AA 55 08 06 0E 55 AA'])
+    expect(kit.world.isConnected(HS1)).toBe(true)
+  })
+})

@@ -4,8 +4,7 @@ import { useAppStore, type AppStore } from '@/app/store'
 import { stored } from '@/app/stored-keys'
 import { SimHeadset } from '@sim/headset-model'
 import type { SimDeviceModel } from '@sim/ble-model'
-import { HeadsetSession, headsetsOf } from './session'
-import { HeadsetLink } from './link'
+import { headsetSession, headsetsOf, type HeadsetSession } from './session'
 
 let app: TestApp
 let store: AppStore
@@ -26,8 +25,9 @@ beforeEach(() => {
   hides = 0
   app.platform.ui.showLoading = (text) => void loadingTexts.push(text)
   app.platform.ui.hideLoading = () => void (hides += 1)
-  session = new HeadsetSession(app.platform, store, new HeadsetLink(app.platform))
-  session.start()
+  // the App's own session, started at launch
+  session = headsetSession()!
+  expect(session).toBeDefined()
 })
 afterEach(() => {
   session.stop()
