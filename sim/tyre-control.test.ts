@@ -60,6 +60,7 @@ describe('simulated tyre sensors', () => {
     expect(decode(heard.at(-1)!.data!).kpa).toBeLessThanOrEqual(180)
     expect(t.set('A1B2C3', { voltage: 2000 })).toBe(true)
     t.silence('A1B2C3')
+    await vi.advanceTimersByTimeAsync(10)
     const n = heard.length
     await vi.advanceTimersByTimeAsync(3000)
     expect(heard.length).toBe(n)
