@@ -37,6 +37,13 @@ export default defineConfig(({ mode }) => ({
         rewrite: (p: string) => p.replace(/^\/__camera/, '') || '/',
         // The simulator builds its live-view link from this prefix, so the link is same-origin.
         headers: { 'x-forwarded-prefix': '/__camera' },
+        // A camera that does not answer must look the same through the proxy: drop the
+        // browser's connection instead of answering with an HTTP error page.
+        configure: (proxy) => {
+          proxy.on('error', (_err, _req, res) => {
+            if ('destroy' in res) res.destroy()
+          })
+        },
       },
     },
   },
@@ -47,13 +54,26 @@ export default defineConfig(({ mode }) => ({
     rollupOptions: {
       output: {
         // One lazily loaded chunk per area of the app.
-        manualChunks(id: string) {
-          // An area's page list stays in the entry (the page table needs it); the pages do not.
-          if (/\/src\/(headset|tyre|camera|account|groups)\/pages\.ts$/.test(id)) return undefined
-          const m = /\/src\/(headset|tyre|camera|account|groups)\//.exec(id)
-          if (m) return m[1]
-          if (/\/sim\//.test(id) || /\/src\/platform\/sim\//.test(id)) return 'sim'
-          return undefined
+        manualChunks(id: string, { getModuleInfo }: { getModuleInfo: (id: string) => { isEntry: boolean; importers: readonly string[] } | null }) {
+          // What the first screen needs loads at start ("core"); the rest of an area loads when
+          // one of its pages opens; a library several areas share loads on its own.
+          const areaOf = (mid: string) => /\/src\/(headset|tyre|camera|account|groups)\//.exec(mid)?.[1]
+          const areas = new Set<string>()
+          const seen = new Set<string>()
+          const fromEntry = (mid: string): boolean => {
+            if (seen.has(mid)) return false
+            seen.add(mid)
+            const info = getModuleInfo(mid)
+            if (!info) return false
+            if (info.isEntry) return true
+            const area = mid === id ? undefined : areaOf(mid)
+            if (area) areas.add(area)
+            return info.importers.some(fromEntry)
+          }
+          if (fromEntry(id)) return 'core'
+          const own = areaOf(id)
+          if (own) return own
+          return areas.size > 1 ? 'shared' : undefined
         },
       },
     },

@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib'
 import path from 'node:path'
 import { root, ensureChromium } from '../scripts/lib.mjs'
 
-const RUNS = 15
+const RUNS = 21
 const out = path.join(root, 'dist/bench')
 
 async function buildApp() {
@@ -47,9 +47,8 @@ function serve(dir) {
   return new Promise((resolve) => srv.listen(0, '127.0.0.1', () => resolve(srv)))
 }
 
-async function timeToTiles(browser, url, selector) {
-  const times = []
-  for (let i = 0; i < RUNS; i++) {
+async function once(browser, url, selector) {
+  {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
     // A returning rider: a stored session takes the login page straight home.
     await context.addInitScript(() => {
@@ -62,11 +61,21 @@ async function timeToTiles(browser, url, selector) {
     await page.goto(url, { waitUntil: 'commit' })
     await page.locator(selector).first().waitFor({ state: 'visible' })
     const navStart = await page.evaluate(() => performance.timeOrigin)
-    times.push(Date.now() - Math.max(t0, navStart))
+    const ms = Date.now() - Math.max(t0, navStart)
     await context.close()
+    return ms
   }
-  times.sort((a, b) => a - b)
-  return times[Math.floor(times.length / 2)]
+}
+
+const median = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+/** Alternates the two pages so that both see the same machine load. */
+async function timeToTiles(browser, urls, selector) {
+  const times = urls.map(() => [])
+  for (let i = 0; i < RUNS; i++) {
+    for (const [k, url] of urls.entries()) times[k].push(await once(browser, url, selector))
+  }
+  return times.map(median)
 }
 
 export async function run() {
@@ -77,9 +86,9 @@ export async function run() {
   const base = `http://127.0.0.1:${srv.address().port}`
   const browser = await chromium.launch({ executablePath: ensureChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
-    await timeToTiles(browser, `${base}/app/`, '.tile') // warm the disk cache
-    const appMs = await timeToTiles(browser, `${base}/app/`, '.tile')
-    const minimalMs = await timeToTiles(browser, `${base}/minimal/`, '.tile')
+    await once(browser, `${base}/app/`, '.tile') // warm the caches
+    await once(browser, `${base}/minimal/`, '.tile')
+    const [appMs, minimalMs] = (await timeToTiles(browser, [`${base}/app/`, `${base}/minimal/`], '.tile')).map(Math.round)
     const kb = (n) => (n / 1024).toFixed(1)
     console.log('start-up (production web bundle)')
     console.log(`  entry JS  ${kb(app.js)} KB gzip   (target ≤ 120 KB)`)

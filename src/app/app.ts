@@ -5,7 +5,7 @@ import { stored } from './stored-keys'
 import { messageTable } from './messages'
 import { useAppStore } from './store'
 import { appVisible } from './app-visibility'
-import { warn } from './log'
+import { log, warn } from './log'
 
 export interface AppService {
   launch?(): void
@@ -33,7 +33,7 @@ export const App = {
   /** Once per process start. */
   launch(): void {
     const p = platform()
-    p.system.lockOrientation('portrait-primary').catch((e) => warn('app/app', 'orientation lock failed', e))
+    p.system.lockOrientation('portrait-primary').catch((e) => log('app/app', 'orientation lock not available', String(e)))
     stored.remove('connectIds')
     try {
       p.ui.hideLoading()

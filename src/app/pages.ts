@@ -14,10 +14,17 @@ const shellPages: PageDef[] = [
   { path: 'pages/index/index', title: '首页', load: () => Promise.resolve({ default: Home }) },
 ]
 
-/** One page per path: a path listed twice keeps its first row. */
+const vantStyles = () => import('./vant-all-styles')
+
+/** One page per path: a path listed twice keeps its first row. An area page loads with Vant's
+ * full stylesheet, which the first screen does without. */
 function table(rows: PageDef[]): Map<string, PageDef> {
   const map = new Map<string, PageDef>()
-  for (const row of rows) if (!map.has(row.path)) map.set(row.path, row)
+  for (const row of rows) {
+    if (map.has(row.path)) continue
+    const shell = shellPages.includes(row)
+    map.set(row.path, shell ? row : { ...row, load: () => Promise.all([row.load(), vantStyles()]).then(([page]) => page) })
+  }
   return map
 }
 

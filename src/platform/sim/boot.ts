@@ -1,5 +1,7 @@
 // The sim target's start: the platform over a fresh simulated world, `window.quellixSim`, the
 // demo's devices and the devices drawer.
+// The demo does not count start-up bytes: the drawer and every page get Vant's full styles.
+import 'vant/lib/index.css'
 import type { Component } from 'vue'
 import { installSimControl } from '@sim/control'
 import { seedDemo } from '@sim/demo'

@@ -7,13 +7,12 @@ import { fetchHttp } from './http'
 import { webSystem } from './system'
 import { showPermissionBanner, hidePermissionBanner } from './banner'
 import { webMedia } from './media'
-import { scanWithCamera } from './scanner'
-import { createWebBle } from './ble'
+import { lazyBle } from '../lazy-ble'
 
 export function createWebPlatform(): Platform {
   return {
     system: webSystem(),
-    ble: createWebBle(),
+    ble: lazyBle(() => import('./ble').then((m) => m.createWebBle())),
     http: fetchHttp(),
     kv: localStorageKv(),
     credentials: webCredentials(),
@@ -24,6 +23,6 @@ export function createWebPlatform(): Platform {
       showBanner: showPermissionBanner,
       hideBanner: hidePermissionBanner,
     },
-    media: webMedia(scanWithCamera),
+    media: webMedia(() => import('./scanner').then((m) => m.scanWithCamera())),
   }
 }

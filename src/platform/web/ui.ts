@@ -1,19 +1,25 @@
-// Toast, modal dialog and blocking loading indicator on Vant's function components.
-import { closeToast, showDialog, showConfirmDialog, showLoadingToast, showToast } from 'vant'
+// Toast, modal dialog and blocking loading indicator on Vant's function components, loaded on
+// first use so that they stay out of the start-up bundle.
 import type { Ui } from '../types'
+
+type VantUi = typeof import('./vant-ui')
+let vant: Promise<VantUi> | undefined
+const load = () => (vant ??= import('./vant-ui'))
 
 export function vantUi(): Ui {
   let loading: { close(): void } | undefined
+  let loadingWanted = false
   return {
-    toast(text, options = {}) {
+    async toast(text, options = {}) {
+      const v = await load()
       const icon = options.icon && options.icon !== 'none' ? options.icon : undefined
-      showToast({ message: text, duration: options.duration ?? 2000, icon, forbidClick: false, className: 'q-toast' })
-      return Promise.resolve()
+      v.showToast({ message: text, duration: options.duration ?? 2000, icon, forbidClick: false, className: 'q-toast' })
     },
     hideToast() {
-      closeToast()
+      if (vant) vant.then((v) => v.closeToast())
     },
     async modal(o) {
+      const v = await load()
       const opts = {
         title: o.title,
         message: o.content,
@@ -22,17 +28,23 @@ export function vantUi(): Ui {
         confirmButtonColor: '#ff6a00',
       }
       try {
-        if (o.showCancel === false) await showDialog(opts)
-        else await showConfirmDialog(opts)
+        if (o.showCancel === false) await v.showDialog(opts)
+        else await v.showConfirmDialog(opts)
         return true
       } catch {
         return false
       }
     },
     showLoading(text) {
-      loading = showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+      loadingWanted = true
+      load().then((v) => {
+        if (!loadingWanted) return
+        loading?.close()
+        loading = v.showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+      })
     },
     hideLoading() {
+      loadingWanted = false
       loading?.close()
       loading = undefined
     },

@@ -1,0 +1,43 @@
+// The first-start privacy prompt on Android: shown before any page until the rider accepts the
+// service agreement and the privacy policy. The consent is kept in storage per prompt version.
+import { createApp, h } from 'vue'
+import type { Platform } from '@/platform/types'
+import { stored } from './stored-keys'
+import { agreementUrls } from './settings'
+import { log } from './log'
+import PrivacyPrompt from './widgets/privacy-prompt.vue'
+
+export const PRIVACY_PROMPT_VERSION = '1'
+
+/** On Android, until the consent for this prompt version is recorded. */
+export function needsPrivacyPrompt(p: Platform): boolean {
+  return p.system.os() === 'android' && stored.get('privacy_consent') !== PRIVACY_PROMPT_VERSION
+}
+
+/**
+ * Shows the prompt and resolves true once the rider accepts (the consent is then recorded), or
+ * false when the rider leaves the app from the second prompt.
+ */
+export function runPrivacyPrompt(p: Platform, host: Element = document.body): Promise<boolean> {
+  return new Promise((resolve) => {
+    const el = document.createElement('div')
+    host.appendChild(el)
+    const urls = agreementUrls()
+    const done = (accepted: boolean) => {
+      prompt.unmount()
+      el.remove()
+      if (accepted) {
+        stored.set('privacy_consent', PRIVACY_PROMPT_VERSION)
+        log('app/privacy', 'consent recorded')
+      } else {
+        log('app/privacy', 'consent refused; leaving the app')
+        p.system.exitApp()
+      }
+      resolve(accepted)
+    }
+    const prompt = createApp({
+      render: () => h(PrivacyPrompt, { serviceUrl: urls.service, privacyUrl: urls.privacy, onAccept: () => done(true), onLeave: () => done(false) }),
+    })
+    prompt.mount(el)
+  })
+}
