@@ -1,0 +1,219 @@
+// The camera journey against the camera simulator: connect, live view, recording, a photo,
+// the photo list and a delete, settings; then the same ground with the camera refusing
+// connections.
+import { describe, it, expect, beforeAll, afterAll, beforeEach, inject } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launch, phonePage, appUrl, shot } from './browser'
+
+let browser: Browser
+const camUrl = () => `http://127.0.0.1:${inject('ports').camera}`
+const sim = async (route: string) => (await fetch(`${camUrl()}/__sim/${route}`)).json()
+
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+beforeEach(async () => {
+  await sim('reset')
+})
+
+async function openCameraHome(page: Page, errors: string[]) {
+  page.on('pageerror', (e) => errors.push(e.message))
+  await page.goto(appUrl())
+  const accept = page.getByText('同意并接受')
+  if (await accept.isVisible({ timeout: 3000 }).catch(() => false)) await accept.click()
+  const skip = page.getByText('跳过')
+  if (await skip.isVisible({ timeout: 1500 }).catch(() => false)) await skip.click()
+  await page.getByText('摄像拍照类').click()
+  await page.locator('.q-page--top[data-page="pagesB/pages/index/index"]').waitFor()
+}
+
+const top = (page: Page) => page.locator('.q-page--top')
+
+async function longPress(page: Page, selector: string) {
+  const el = top(page).locator(selector)
+  await el.dispatchEvent('pointerdown')
+  await page.waitForTimeout(650)
+  await el.dispatchEvent('pointerup')
+}
+
+describe('camera', () => {
+  it('connect, watch live, record, take a photo, delete it, change settings', async () => {
+    const page = await phonePage(browser)
+    const errors: string[] = []
+    await openCameraHome(page, errors)
+    await top(page).getByText('已连接').waitFor()
+    await shot(page, 'camera-home-390x844')
+
+    await top(page).locator('[data-test=camera-connect]').click()
+    const img = top(page).locator('[data-test=live-image]')
+    await img.waitFor()
+    await page.waitForFunction(() => {
+      const el = document.querySelector('.q-page--top [data-test=live-image]') as HTMLImageElement | null
+      return !!el && el.naturalWidth > 0
+    })
+    await top(page).getByText('录像中').waitFor()
+    const a = await img.screenshot()
+    await page.waitForTimeout(700)
+    const b = await img.screenshot()
+    expect(Buffer.compare(a, b)).not.toBe(0)
+    await shot(page, 'camera-live-390x844')
+
+    // Stop, then start recording again.
+    await top(page).locator('[data-test=live-record]').click()
+    await top(page).getByText('录像', { exact: true }).waitFor()
+    expect((await sim('state')).recording).toBe(false)
+    await shot(page, 'camera-live-stopped')
+    await top(page).locator('[data-test=live-record]').click()
+    await top(page).getByText('录像中').waitFor()
+    await expect.poll(async () => (await sim('state')).recording, { timeout: 5000 }).toBe(true)
+    await page.waitForFunction(() => {
+      const el = document.querySelector('.q-page--top [data-test=live-image]') as HTMLImageElement | null
+      return !!el && el.naturalWidth > 0
+    })
+
+    // A photo.
+    const before = (await sim('state')).files.length
+    await top(page).locator('[data-test=live-photo]').click()
+    await page.getByText('拍照成功').waitFor()
+    await shot(page, 'camera-photo-taken')
+    const state = await sim('state')
+    // Photo mode ends the recording, which closes its movie; and one new photo.
+    const added = (state.files as { fpath: string }[]).slice(before).filter((f) => f.fpath.endsWith('.JPG'))
+    expect(added).toHaveLength(1)
+    const newPhoto = added[0].fpath
+
+    // The photo list shows it first; delete it.
+    await top(page).locator('[data-test=live-photos]').click()
+    await page.locator('.q-page--top[data-page="pagesB/pages/thumbs/index"]').waitFor()
+    const tile = `[data-test=media-tile][data-fpath="${newPhoto.replace(/\\/g, '\\\\')}"]`
+    await top(page).locator(tile).waitFor()
+    expect(await top(page).locator('[data-test=media-tile]').first().getAttribute('data-fpath')).toBe(newPhoto)
+    await page.waitForTimeout(400)
+    await shot(page, 'camera-photos-390x844')
+    await longPress(page, tile)
+    await top(page).locator('[data-test=select-bar]').waitFor()
+    await shot(page, 'camera-photos-selected')
+    await top(page).locator('[data-test=select-delete]').click()
+    await top(page).locator(tile).waitFor({ state: 'detached' })
+    expect((await sim('state')).files.some((f: { fpath: string }) => f.fpath === newPhoto)).toBe(false)
+    await expect(top(page).locator('[data-test=select-bar]').count()).resolves.toBe(0)
+
+    // The video list.
+    await top(page).locator('[data-test=bar-back]').click()
+    await top(page).locator('[data-test=live-videos]').click()
+    await page.locator('.q-page--top[data-page="pagesB/pages/video/index"]').waitFor()
+    await top(page).locator('[data-test=media-tile]').first().waitFor()
+    await shot(page, 'camera-videos-390x844')
+    await top(page).locator('[data-test=media-tile]').first().click()
+    await page.locator('.q-page--top[data-page="pagesB/pages/videodetail/index"]').waitFor()
+    await page.waitForTimeout(800)
+    await shot(page, 'camera-player-390x844')
+    await top(page).locator('[data-test=bar-back]').click()
+    await top(page).locator('[data-test=bar-back]').click()
+
+    // Settings: a switch and an option.
+    await top(page).locator('[data-test=live-settings]').click()
+    await page.locator('.q-page--top[data-page="pagesB/pages/setting/index"]').waitFor()
+    await expect.poll(() => top(page).locator('[data-test=value-5]').textContent()).toBe('UHD 30FPS')
+    await expect.poll(() => top(page).locator('[data-test=switch-sound]').getAttribute('aria-checked')).toBe('true')
+    await top(page).locator('[data-test=switch-sound]').click()
+    await page.getByText('设置成功').waitFor()
+    await shot(page, 'camera-settings-390x844')
+    await top(page).locator('[data-test=choice-5]').click()
+    await page.locator('.q-page--top[data-page="pagesB/pages/settingdetails/index"]').waitFor()
+    await top(page).locator('h1', { hasText: '视频分辨率' }).waitFor()
+    await top(page).locator('[data-option="1"] [data-test=option-mark]').waitFor()
+    await top(page).locator('[data-option="4"]').click()
+    await top(page).locator('[data-option="4"] [data-test=option-mark]').waitFor()
+    await shot(page, 'camera-setting-detail-390x844')
+    await top(page).locator('[data-test=bar-back]').click()
+    await expect.poll(() => top(page).locator('[data-test=value-5]').textContent()).toBe('FHD 30FPS')
+    await expect.poll(() => top(page).locator('[data-test=switch-sound]').getAttribute('aria-checked')).toBe('false')
+    const settings = (await sim('state')).settings as { cmd: number; value: number }[]
+    expect(settings.find((s) => s.cmd === 2002)!.value).toBe(4)
+    expect(settings.find((s) => s.cmd === 2007)!.value).toBe(0)
+
+    // The name dialog.
+    await top(page).locator('[data-test=row-wifi-name]').click()
+    await top(page).locator('[data-test=wifi-name-input]').fill('Rider & Co #1')
+    await shot(page, 'camera-wifi-dialog')
+    await top(page).locator('[data-test=dialog-ok]').click()
+    await page.getByText('WIFI名修改成功').waitFor()
+    // 3018 is never answered: the dialog closes when the request times out.
+    await top(page).locator('[data-test=wifi-dialog]').waitFor({ state: 'detached', timeout: 15000 })
+    expect((await sim('state')).ssid).toBe('Rider & Co #1')
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('fits a 320 x 640 screen', async () => {
+    const page = await phonePage(browser, { width: 320, height: 640 })
+    const errors: string[] = []
+    await openCameraHome(page, errors)
+    await top(page).getByText('已连接').waitFor()
+    await shot(page, 'camera-home-320x640')
+    await top(page).locator('[data-test=camera-connect]').click()
+    await top(page).locator('[data-test=live-image]').waitFor()
+    await page.waitForTimeout(600)
+    await shot(page, 'camera-live-320x640')
+    await top(page).locator('[data-test=live-photos]').click()
+    await top(page).locator('[data-test=media-tile]').first().waitFor()
+    await page.waitForTimeout(400)
+    await shot(page, 'camera-photos-320x640')
+    await top(page).locator('[data-test=bar-back]').click()
+    await top(page).locator('[data-test=live-settings]').click()
+    await expect.poll(() => top(page).locator('[data-test=value-3]').textContent()).toBe('3分钟')
+    await shot(page, 'camera-settings-320x640')
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('with the camera refusing connections: no error messages and no crash', async () => {
+    const page = await phonePage(browser)
+    const errors: string[] = []
+    await openCameraHome(page, errors)
+    await top(page).getByText('已连接').waitFor()
+    await top(page).locator('[data-test=camera-connect]').click()
+    await top(page).locator('[data-test=live-image]').waitFor()
+    await sim('faults?refuse=1')
+    // Lists, settings and the camera home again, all on a camera that does not answer.
+    await top(page).locator('[data-test=live-photos]').click()
+    await top(page).getByText('暂无图片').waitFor()
+    await top(page).locator('[data-test=bar-back]').click()
+    await top(page).locator('[data-test=live-videos]').click()
+    await top(page).getByText('暂无图片').waitFor()
+    await top(page).locator('[data-test=bar-back]').click()
+    await top(page).locator('[data-test=live-record]').click()
+    await top(page).locator('[data-test=live-photo]').click()
+    await page.waitForTimeout(1500)
+    await top(page).getByText('录像中').waitFor()
+    await top(page).locator('[data-test=live-settings]').click()
+    await page.waitForTimeout(1200)
+    await expect(top(page).locator('[data-test=value-5]').textContent()).resolves.toBe('UHD 30FPS')
+    await shot(page, 'camera-settings-refused')
+    await top(page).locator('[data-test=bar-back]').click()
+    await top(page).locator('[data-test=live-back]').click()
+    await top(page).getByText('已连接').waitFor()
+    // A fresh camera home on a refusing camera stays on "连接设备".
+    await page.getByText('摄像拍照类').count()
+    const toasts = await page.locator('.van-toast').allTextContents()
+    expect(toasts.join('')).toBe('')
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('a fresh camera home with the camera refusing shows "连接设备"', async () => {
+    await sim('faults?refuse=1')
+    const page = await phonePage(browser)
+    const errors: string[] = []
+    await openCameraHome(page, errors)
+    await page.waitForTimeout(1000)
+    await top(page).getByText('连接设备').waitFor()
+    await shot(page, 'camera-home-refused')
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+})
