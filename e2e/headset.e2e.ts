@@ -110,6 +110,14 @@ describe('headset journey', () => {
     await until(page, (s) => s.share === 1)
     await top(page).locator('[data-test="share"].on').waitFor({ timeout: 4000 })
     await shot(page, 'headset-after-drop-390')
+
+    // the demo's devices drawer lists the headsets with their state
+    await page.locator('[data-test="sim-drawer-open"]').click()
+    const card = page.locator(`[data-test="sim-headsets"] [data-headset="${HEADSET.id}"]`)
+    await card.waitFor()
+    await expect(card.innerText()).resolves.toContain('对讲 1')
+    await page.waitForTimeout(400)
+    await shot(page, 'headset-drawer-390')
     await page.context().close()
   })
 
