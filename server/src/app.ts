@@ -118,13 +118,26 @@ export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): 
     })
   }
 
+  // Token hashes of recent callers, so a busy rider's token is not hashed on every call.
+  const hashes = new Map<string, string>()
+  const hashOf = (token: string) => {
+    let h = hashes.get(token)
+    if (h === undefined) {
+      h = sha256(token)
+      if (hashes.size >= 10_000) hashes.clear()
+      hashes.set(token, h)
+    }
+    return h
+  }
+
   async function authenticate(req: FastifyRequest): Promise<Caller> {
     const raw = req.headers.token
     const token = typeof raw === 'string' ? raw.trim() : ''
     if (!token) throw new Refusal(Code.unauthorized, '请先登录')
-    const userId = token.length <= 200 ? await sessionUser(svc, token) : null
+    const hash = token.length <= 200 ? hashOf(token) : ''
+    const userId = hash ? await sessionUser(svc, hash) : null
     if (userId === null) throw new Refusal(Code.unauthorized, '登录已过期,请重新登录')
-    return { userId, sessionHash: sha256(token) }
+    return { userId, sessionHash: hash }
   }
 
   const base = cfg.basePath
@@ -141,9 +154,11 @@ export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): 
                 ;(req as FastifyRequest & { caller?: Caller }).caller = await authenticate(req)
               },
       },
-      async (req) => {
+      async (req, reply) => {
         const caller = (req as FastifyRequest & { caller?: Caller }).caller as Caller
-        return op.handle({ body: req.body, caller, address: req.ip }, svc)
+        const out = await op.handle({ body: req.body, caller, address: req.ip }, svc)
+        if ('raw' in out) return reply.type('application/json; charset=utf-8').send(out.raw)
+        return out
       },
     )
   }

@@ -5,7 +5,7 @@ import type { Database } from './db/schema.js'
 import type { Dialect } from './db/connect.js'
 import type { ServerConfig } from './config.js'
 import type { SmsProvider } from './sms.js'
-import type { Envelope } from './reply.js'
+import type { Envelope, RawReply } from './reply.js'
 import { Code, refuse } from './reply.js'
 
 export interface Clock {
@@ -39,7 +39,7 @@ export interface Operation<B = any> {
   body: Record<string, unknown>
   /** false for the operations reached without a session */
   auth?: boolean
-  handle(req: OpRequest<B>, svc: Services): Promise<Envelope>
+  handle(req: OpRequest<B>, svc: Services): Promise<Envelope | RawReply>
 }
 
 export const MAX_ID = 2147483647

@@ -24,6 +24,15 @@ export function ok(data: Record<string, unknown> = {}, msg = '操作成功'): En
   return { code: Code.ok, msg, data }
 }
 
+/** A success whose "data" is already JSON text. */
+export interface RawReply {
+  raw: string
+}
+
+export function rawOk(dataJson: string, msg = '操作成功'): RawReply {
+  return { raw: `{"code":${Code.ok},"msg":${JSON.stringify(msg)},"data":${dataJson}}` }
+}
+
 /** A refusal with a text the rider understands; the error handler turns it into an envelope. */
 export class Refusal extends Error {
   constructor(

@@ -38,7 +38,21 @@ export async function openStore(url: string, opts: { poolSize?: number } = {}): 
     handle.pragma('synchronous = NORMAL')
     handle.pragma('foreign_keys = ON')
     handle.pragma('busy_timeout = 5000')
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) })
+    // Statements are prepared once per SQL text and reused; Kysely's queries are few and fixed.
+    const prepared = new Map<string, SQLite.Statement>()
+    const database = {
+      close: () => handle.close(),
+      prepare(text: string) {
+        let stmt = prepared.get(text)
+        if (!stmt) {
+          stmt = handle.prepare(text)
+          if (prepared.size > 2000) prepared.clear()
+          prepared.set(text, stmt)
+        }
+        return stmt
+      },
+    }
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: database as any }) })
     dialect = 'sqlite'
   } else if (/^postgres(ql)?:\/\//.test(url)) {
     // int8 (counts, times) as JS numbers: every value we keep there is below 2^53.

@@ -89,6 +89,14 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('group_events_group').on('group_events').columns(['group_id', 'id']).execute()
       },
     },
+    '0003_group_members_version': {
+      async up(db: Kysely<any>) {
+        // Bumped by every change of a group's member list (and of a member's name or picture),
+        // so a process may keep a group's member list while the number stays the same.
+        await db.schema.alterTable('groups').addColumn('members_version', 'integer', (c: any) => c.notNull().defaultTo(0)).execute()
+        await db.schema.createIndex('group_members_order').on('group_members').columns(['group_id', 'id', 'user_id']).execute()
+      },
+    },
   }
 }
 

@@ -61,6 +61,7 @@ export interface GroupsTable {
   first_user_id: number | null
   last_user_id: number | null
   created_at: number
+  members_version: Generated<number>
 }
 
 export interface GroupMembersTable {

@@ -2,7 +2,9 @@
 import type { Operation, Services } from '../context.js'
 import { objectSchema, text, isUniqueViolation } from '../context.js'
 import { Code, ok, refuse } from '../reply.js'
-import { codeMatches, hashCode, hashPassword, newCode, newToken, verifyPassword, sha256 } from '../secrets.js'
+import { bumpMembers } from './groups.js'
+import { precompiled } from '../db/prepared.js'
+import { codeMatches, hashCode, hashPassword, newCode, newToken, verifyPassword } from '../secrets.js'
 import type { CodePurpose } from '../sms.js'
 
 const MOBILE = /^\+?[0-9]{5,15}$/
@@ -74,15 +76,41 @@ async function openSession(svc: Services, userId: number) {
   return token
 }
 
+// Sessions seen in the last second, per database. Sessions end only by expiry (checked on every
+// hit) and by account deletion, which drops the account's entries here; another server process
+// on the same database may accept a deleted account's token for at most SESSION_MEMO_MS more.
+const SESSION_MEMO_MS = 1000
+const sessionMemo = new WeakMap<object, Map<string, { userId: number; expiresAt: number; until: number }>>()
+
+function memoOf(svc: Services) {
+  let m = sessionMemo.get(svc.db)
+  if (!m) sessionMemo.set(svc.db, (m = new Map()))
+  return m
+}
+
+export function forgetSessionsOf(svc: Services, userId: number) {
+  const m = memoOf(svc)
+  for (const [k, v] of m) if (v.userId === userId) m.delete(k)
+}
+
+const liveSessionRow = precompiled<[string, number], { user_id: number; expires_at: number }>((db) =>
+  db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', '').where('expires_at', '>', 0),
+)
+
 /** The user id of a live session token, or null. */
-export async function sessionUser(svc: Services, token: string): Promise<number | null> {
-  const row = await svc.db
-    .selectFrom('sessions')
-    .select('user_id')
-    .where('token_hash', '=', sha256(token))
-    .where('expires_at', '>', svc.clock.now())
-    .executeTakeFirst()
-  return row ? row.user_id : null
+export async function sessionUser(svc: Services, tokenHash: string): Promise<number | null> {
+  const now = svc.clock.now()
+  const memo = memoOf(svc)
+  const hit = memo.get(tokenHash)
+  if (hit && hit.until > now && hit.expiresAt > now) return hit.userId
+  const [row] = await liveSessionRow(svc.db, tokenHash, now)
+  if (!row) {
+    memo.delete(tokenHash)
+    return null
+  }
+  if (memo.size >= 10_000) memo.clear()
+  memo.set(tokenHash, { userId: row.user_id, expiresAt: row.expires_at, until: now + SESSION_MEMO_MS })
+  return row.user_id
 }
 
 const getCode: Operation<{ mobile: string; type: CodePurpose }> = {
@@ -272,7 +300,16 @@ const saveUser: Operation<{ name?: string; avatar?: string; gender?: number | st
       if (body.birthday && !validDate(body.birthday)) refuse(Code.badRequest, '出生日期格式不正确')
       set.birthday = body.birthday
     }
-    if (Object.keys(set).length) await svc.db.updateTable('users').set(set).where('id', '=', caller.userId).execute()
+    if (Object.keys(set).length) {
+      await svc.db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set(set).where('id', '=', caller.userId).execute()
+        // Member lists show the name and picture.
+        if (set.name !== undefined || set.avatar !== undefined) {
+          const groups = await trx.selectFrom('group_members').select('group_id').where('user_id', '=', caller.userId).execute()
+          await bumpMembers(trx, groups.map((g) => g.group_id))
+        }
+      })
+    }
     return ok({}, '修改成功')
   },
 }
@@ -298,6 +335,7 @@ const userDel: Operation = {
           .execute()
       }
       await trx.deleteFrom('group_members').where('user_id', '=', me).execute()
+      await bumpMembers(trx, memberOf.map((m) => m.group_id))
       await trx.updateTable('groups').set({ first_user_id: null }).where('first_user_id', '=', me).execute()
       await trx.updateTable('groups').set({ last_user_id: null }).where('last_user_id', '=', me).execute()
       await trx.deleteFrom('friendships').where((eb) => eb.or([eb('user_id', '=', me), eb('friend_user_id', '=', me)])).execute()
@@ -305,6 +343,7 @@ const userDel: Operation = {
       await trx.deleteFrom('sessions').where('user_id', '=', me).execute()
       await trx.deleteFrom('users').where('id', '=', me).execute()
     })
+    forgetSessionsOf(svc, me)
     return ok({}, '账号已注销')
   },
 }

@@ -229,6 +229,27 @@ describe.each(testStores())('groups on $name', (kind) => {
     }
   })
 
+  it('a second server on the same database sees member changes made through the first', async () => {
+    const other = await startHarness(kind, { database: h.cfg.database })
+    try {
+      const { id, leader, members } = await group(1)
+      const names = async (hh: Harness) => (await hh.call('group_detail', { id }, leader.token)).data.list.map((m: any) => m.name)
+      expect(await names(other)).toHaveLength(2)
+      expect(await names(h)).toHaveLength(2)
+      await other.call('save_user', { name: '改名的骑手' }, members[0].token)
+      expect(await names(h)).toContain('改名的骑手')
+      const late = await h.rider(nextMobile())
+      await other.call('group_join', { group_id: id }, late.token)
+      expect(await names(h)).toHaveLength(3)
+      await h.call('group_out', { group_id: id }, late.token)
+      expect(await names(other)).toHaveLength(2)
+      await h.call('user_del', {}, members[0].token)
+      expect(await names(other)).toEqual([`骑友${leader.mobile.slice(-4)}`])
+    } finally {
+      await other.close()
+    }
+  })
+
   it('deleting an account dissolves the groups it leads and ends its memberships', async () => {
     const mine = await group(1)
     const theirs = await group(0)

@@ -5,19 +5,22 @@
 // of their own friends; the leader (who created the group) alone dissolves it, renames it, edits
 // its notice, chooses first and last rider, mutes all and removes members. The leader does not
 // quit a group: they dissolve it.
-import { sql, type Transaction } from 'kysely'
+import { sql, type Selectable, type Transaction } from 'kysely'
+import { precompiled } from '../db/prepared.js'
 import type { Operation, Services } from '../context.js'
 import { idSchema, objectSchema, text, toId, isUniqueViolation, isForeignKeyViolation } from '../context.js'
-import type { Database } from '../db/schema.js'
-import { Code, ok, refuse } from '../reply.js'
+import type { Database, GroupsTable } from '../db/schema.js'
+import { Code, ok, rawOk, refuse } from '../reply.js'
 import { containsPattern, areFriends } from './friends.js'
 import { DEV_ACCESS_KEY, DEV_APP_ID, encodeRoomToken, roomNameOf } from '../rtc.js'
 
 const NOT_MEMBER = '您不是该群组成员'
 const LEADER_ONLY = '只有领队可以执行此操作'
 
+const groupById = precompiled<[number], Selectable<GroupsTable>>((db) => db.selectFrom('groups').selectAll().where('id', '=', 0))
+
 async function groupOf(svc: Services, id: number) {
-  const g = await svc.db.selectFrom('groups').selectAll().where('id', '=', id).executeTakeFirst()
+  const [g] = await groupById(svc.db, id)
   return g ?? refuse(Code.missing, '群组不存在')
 }
 
@@ -28,6 +31,45 @@ async function membership(svc: Services | { db: Transaction<Database> }, groupId
     .where('group_id', '=', groupId)
     .where('user_id', '=', userId)
     .executeTakeFirst()
+}
+
+/** Marks a group's member list as changed; call inside the transaction that changes it. */
+export async function bumpMembers(trx: Transaction<Database>, groupIds: number[]) {
+  if (!groupIds.length) return
+  await trx
+    .updateTable('groups')
+    .set((eb) => ({ members_version: eb('members_version', '+', 1) }))
+    .where('id', 'in', groupIds)
+    .execute()
+}
+
+export interface MemberRow {
+  id: number
+  name: string
+  avatar: string
+  group_user_id: number
+}
+
+// Member lists by group, valid while the group's members_version is the one they were read at.
+const memberCache = new WeakMap<object, Map<number, { version: number; list: MemberRow[]; json: string }>>()
+
+async function membersOf(svc: Services, groupId: number, version: number): Promise<{ list: MemberRow[]; json: string }> {
+  let byGroup = memberCache.get(svc.db)
+  if (!byGroup) memberCache.set(svc.db, (byGroup = new Map()))
+  const hit = byGroup.get(groupId)
+  if (hit && hit.version === version) return hit
+  // Read after the version: the list is at least as new as the number it is kept under.
+  const list = await svc.db
+    .selectFrom('group_members as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select(['u.id', 'u.name', 'u.avatar', 'm.id as group_user_id'])
+    .where('m.group_id', '=', groupId)
+    .orderBy('m.id')
+    .execute()
+  if (byGroup.size >= 5000) byGroup.clear()
+  const entry = { version, list, json: JSON.stringify(list) }
+  byGroup.set(groupId, entry)
+  return entry
 }
 
 function groupName(raw: string): string {
@@ -137,6 +179,7 @@ const groupJoin: Operation<{ group_id: number | string }> = {
       await svc.db.transaction().execute(async (trx) => {
         await trx.insertInto('group_members').values({ group_id: group.id, user_id: me, joined_at: now }).execute()
         await trx.insertInto('group_events').values({ group_id: group.id, user_id: me, kind: 'join', actor_user_id: me, at: now }).execute()
+        await bumpMembers(trx, [group.id])
       })
     } catch (e) {
       if (isUniqueViolation(e)) refuse(Code.conflict, '您已在该群组中')
@@ -154,6 +197,7 @@ async function endMembership(trx: Transaction<Database>, groupId: number, userId
   await trx.updateTable('groups').set({ first_user_id: null }).where('id', '=', groupId).where('first_user_id', '=', userId).execute()
   await trx.updateTable('groups').set({ last_user_id: null }).where('id', '=', groupId).where('last_user_id', '=', userId).execute()
   await trx.insertInto('group_events').values({ group_id: groupId, user_id: userId, kind, actor_user_id: actor, at: now }).execute()
+  await bumpMembers(trx, [groupId])
   return true
 }
 
@@ -197,13 +241,7 @@ const groupDetail: Operation<{ id: number | string }> = {
   body: objectSchema({ id: idSchema }, ['id']),
   async handle({ body, caller }, svc) {
     const group = await groupOf(svc, toId(body.id, '群组'))
-    const list = await svc.db
-      .selectFrom('group_members as m')
-      .innerJoin('users as u', 'u.id', 'm.user_id')
-      .select(['u.id', 'u.name', 'u.avatar', 'm.id as group_user_id'])
-      .where('m.group_id', '=', group.id)
-      .orderBy('m.id')
-      .execute()
+    const { list, json } = await membersOf(svc, group.id, group.members_version)
     if (!list.some((m) => m.id === caller.userId)) refuse(Code.forbidden, NOT_MEMBER)
     const nameOf = (id: number | null) => (id === null ? '' : (list.find((m) => m.id === id)?.name ?? ''))
     const info = {
@@ -221,7 +259,8 @@ const groupDetail: Operation<{ id: number | string }> = {
       last_user_name: nameOf(group.last_user_id),
       group_count: list.length,
     }
-    return ok({ info, list })
+    // The member list goes out as the text kept with it (the hot path of every room page).
+    return rawOk(`{"info":${JSON.stringify(info)},"list":${json}}`)
   },
 }
 
@@ -261,6 +300,7 @@ const groupUserAdd: Operation<{ group_id: number | string; user_id: number | str
       await svc.db.transaction().execute(async (trx) => {
         await trx.insertInto('group_members').values({ group_id: group.id, user_id: other, joined_at: now }).execute()
         await trx.insertInto('group_events').values({ group_id: group.id, user_id: other, kind: 'add', actor_user_id: me, at: now }).execute()
+        await bumpMembers(trx, [group.id])
       })
     } catch (e) {
       if (isUniqueViolation(e)) refuse(Code.conflict, '该用户已在群组中')

@@ -1,0 +1,238 @@
+// Account server benchmarks, runnable alone: `node --import tsx bench/server.bench.ts`
+// (add `--quick` for shorter runs).
+//
+// 1. Throughput on SQLite: autocannon on loopback, 100 connections, against "main/group_detail"
+//    of a group of 50 members and against a bare Fastify JSON route of the same process.
+//    Targets: ratio >= 0.4, p99 of group_detail <= 25 ms, no errors.
+// 2. Load: 200 concurrent clients joining and leaving groups for 30 s, on SQLite and on
+//    PostgreSQL; afterwards every successful join and leave must be recorded exactly once.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import { openStore } from '../server/src/db/connect.js'
+import { newToken } from '../server/src/secrets.js'
+import type { Kysely } from 'kysely'
+import type { Database } from '../server/src/db/schema.js'
+
+const quick = process.argv.includes('--quick')
+const here = fileURLToPath(new URL('.', import.meta.url))
+const BASE = '/korzan/main/'
+let failed = false
+const check = (ok: boolean, what: string) => {
+  console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${what}`)
+  if (!ok) failed = true
+}
+
+async function seedRiders(db: Kysely<Database>, n: number, tag: string) {
+  const now = Date.now()
+  const riders: { id: number; token: string }[] = []
+  for (let i = 0; i < n; i++) {
+    const { token, hash } = newToken()
+    const u = await db
+      .insertInto('users')
+      .values({ mobile: `15${tag}${String(i).padStart(6, '0')}`, password_hash: 'scrypt$bench', name: `骑手${i}`, avatar: '', gender: 0, birthday: '', address: '', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db.insertInto('sessions').values({ user_id: u.id, token_hash: hash, expires_at: now + 86_400_000, created_at: now }).execute()
+    riders.push({ id: u.id, token })
+  }
+  return riders
+}
+
+async function seedGroup(db: Kysely<Database>, leader: number, members: number[], name: string) {
+  const g = await db
+    .insertInto('groups')
+    .values({ name, type: 'free', news: '周六八点集合', chat_status: 0, leader_user_id: leader, create_user_id: leader, first_user_id: members[1] ?? null, last_user_id: members[2] ?? null, created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  for (const m of members) await db.insertInto('group_members').values({ group_id: g.id, user_id: m, joined_at: Date.now() }).execute()
+  return g.id
+}
+
+async function startTarget(database: string, pool: number): Promise<{ port: number; proc: ChildProcess }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(here, 'server-target.ts'), database, String(pool)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const rl = createInterface({ input: proc.stdout! })
+  const port = await new Promise<number>((resolve, reject) => {
+    proc.once('exit', (c) => reject(new Error(`target exited with ${c}`)))
+    rl.once('line', (l) => resolve(JSON.parse(l).port))
+  })
+  return { port, proc }
+}
+
+function stopTarget(proc: ChildProcess) {
+  return new Promise<void>((resolve) => {
+    if (proc.exitCode !== null) return resolve()
+    proc.once('exit', () => resolve())
+    proc.kill('SIGTERM')
+  })
+}
+
+function cannon(url: string, body: string, token: string, seconds: number, expectBody?: string) {
+  return new Promise<autocannon.Result>((resolve, reject) => {
+    autocannon(
+      {
+        url,
+        method: 'POST',
+        connections: 100,
+        duration: seconds,
+        headers: { 'content-type': 'application/json;charset=UTF-8', accept: '*/*', token },
+        body,
+        ...(expectBody ? { expectBody } : {}),
+      },
+      (err, res) => (err ? reject(err) : resolve(res)),
+    )
+  })
+}
+
+async function throughput() {
+  console.log('\n-- throughput on SQLite (autocannon, 100 connections, loopback)')
+  const dir = mkdtempSync(join(tmpdir(), 'quellix-bench-'))
+  const url = `sqlite:${join(dir, 'bench.db')}`
+  const store = await openStore(url)
+  const riders = await seedRiders(store.db, 50, '0')
+  const gid = await seedGroup(store.db, riders[0].id, riders.map((r) => r.id), '五十人车队')
+  await store.close()
+  const { port, proc } = await startTarget(url, 1)
+  try {
+    const base = `http://127.0.0.1:${port}`
+    const body = JSON.stringify({ id: gid })
+    const token = riders[7].token
+    const sample = await fetch(base + BASE + 'group_detail', { method: 'POST', headers: { 'content-type': 'application/json', token }, body })
+    const sampleText = await sample.text()
+    const parsed = JSON.parse(sampleText)
+    if (parsed.code !== 200 || parsed.data.list.length !== 50) throw new Error('group_detail sample is wrong: ' + sampleText.slice(0, 200))
+    const seconds = quick ? 4 : 10
+    await cannon(base + '/bare', '{}', token, 2) // warm-up
+    await cannon(base + BASE + 'group_detail', body, token, 2)
+    const bare = await cannon(base + '/bare', '{}', token, seconds)
+    const detail = await cannon(base + BASE + 'group_detail', body, token, seconds, sampleText)
+    const errors = (r: autocannon.Result) => r.errors + r.timeouts + r.non2xx + (r.mismatches ?? 0)
+    const ratio = detail.requests.average / bare.requests.average
+    console.log(`  bare JSON route     ${bare.requests.average.toFixed(0).padStart(7)} req/s   p99 ${bare.latency.p99} ms   errors ${errors(bare)}`)
+    console.log(`  group_detail (50)   ${detail.requests.average.toFixed(0).padStart(7)} req/s   p99 ${detail.latency.p99} ms   errors ${errors(detail)}`)
+    console.log(`  ratio               ${ratio.toFixed(2)}`)
+    check(ratio >= 0.4, `ratio ${ratio.toFixed(2)} >= 0.4`)
+    check(detail.latency.p99 <= 25, `group_detail p99 ${detail.latency.p99} ms <= 25 ms`)
+    check(errors(bare) + errors(detail) === 0, 'no errors')
+  } finally {
+    await stopTarget(proc)
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+async function load(name: string, url: string, cleanup: () => Promise<void>) {
+  const seconds = quick ? 8 : 30
+  console.log(`\n-- load on ${name}: 200 clients joining and leaving 10 groups for ${seconds} s`)
+  const store = await openStore(url)
+  const riders = await seedRiders(store.db, 210, '1')
+  const leaders = riders.slice(200)
+  const clients = riders.slice(0, 200)
+  const groups: number[] = []
+  for (let i = 0; i < 10; i++) groups.push(await seedGroup(store.db, leaders[i].id, [leaders[i].id], `车队${i}`))
+  const { port, proc } = await startTarget(url, 20)
+  // successful joins and leaves as the clients saw them, per "user:group"
+  const seen = new Map<string, { join: number; leave: number }>()
+  let ok = 0
+  let refused = 0
+  let transport = 0
+  const latencies: number[] = []
+  try {
+    const until = Date.now() + seconds * 1000
+    const client = async (r: { id: number; token: string }, n: number) => {
+      const member = new Set<number>()
+      let k = n
+      while (Date.now() < until) {
+        const g = groups[(k = (k * 7 + 3) % groups.length)]
+        const op = member.has(g) ? 'group_out' : 'group_join'
+        const t = performance.now()
+        try {
+          const res = await fetch(`http://127.0.0.1:${port}${BASE}${op}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json;charset=UTF-8', token: r.token },
+            body: JSON.stringify({ group_id: g }),
+          })
+          const json = (await res.json()) as { code: number }
+          latencies.push(performance.now() - t)
+          if (json.code === 200) {
+            ok++
+            const key = `${r.id}:${g}`
+            const s = seen.get(key) ?? { join: 0, leave: 0 }
+            if (op === 'group_join') {
+              s.join++
+              member.add(g)
+            } else {
+              s.leave++
+              member.delete(g)
+            }
+            seen.set(key, s)
+          } else refused++
+        } catch {
+          transport++
+        }
+      }
+    }
+    await Promise.all(clients.map((c, i) => client(c, i)))
+  } finally {
+    await stopTarget(proc)
+  }
+  const events = await store.db
+    .selectFrom('group_events')
+    .select(['user_id', 'group_id', 'kind', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('group_id', 'in', groups)
+    .where('kind', 'in', ['join', 'leave'])
+    .where('user_id', 'in', clients.map((c) => c.id))
+    .groupBy(['user_id', 'group_id', 'kind'])
+    .execute()
+  const recorded = new Map<string, { join: number; leave: number }>()
+  for (const e of events) {
+    const key = `${e.user_id}:${e.group_id}`
+    const s = recorded.get(key) ?? { join: 0, leave: 0 }
+    s[e.kind as 'join' | 'leave'] = Number(e.n)
+    recorded.set(key, s)
+  }
+  const members = await store.db.selectFrom('group_members').select(['user_id', 'group_id']).where('group_id', 'in', groups).execute()
+  const memberKeys = new Set(members.map((m) => `${m.user_id}:${m.group_id}`))
+  let mismatched = 0
+  for (const key of new Set([...seen.keys(), ...recorded.keys()])) {
+    const a = seen.get(key) ?? { join: 0, leave: 0 }
+    const b = recorded.get(key) ?? { join: 0, leave: 0 }
+    const shouldBeMember = a.join - a.leave === 1
+    if (a.join !== b.join || a.leave !== b.leave || shouldBeMember !== memberKeys.has(key)) mismatched++
+  }
+  await store.close()
+  await cleanup()
+  latencies.sort((x, y) => x - y)
+  const p99 = latencies[Math.floor(latencies.length * 0.99)] ?? 0
+  const joins = [...seen.values()].reduce((s, v) => s + v.join, 0)
+  const leaves = [...seen.values()].reduce((s, v) => s + v.leave, 0)
+  console.log(`  ${ok} successful operations (${joins} joins, ${leaves} leaves), ${(ok / seconds).toFixed(0)} ops/s, p99 ${p99.toFixed(1)} ms`)
+  console.log(`  refused ${refused}, transport errors ${transport}, membership pairs differing from the record ${mismatched}`)
+  check(refused === 0 && transport === 0, 'every join and leave succeeded')
+  check(mismatched === 0 && ok > 0, 'every join and leave recorded exactly once, memberships match')
+}
+
+await throughput()
+{
+  const dir = mkdtempSync(join(tmpdir(), 'quellix-bench-'))
+  await load('SQLite', `sqlite:${join(dir, 'load.db')}`, async () => rmSync(dir, { recursive: true, force: true }))
+}
+{
+  let pg: { url: string; stop: () => Promise<void> } | null = null
+  try {
+    // @ts-expect-error plain JavaScript module
+    const { startPostgres } = await import('../scripts/pg.mjs')
+    pg = await startPostgres()
+  } catch (e) {
+    console.log(`\n-- load on PostgreSQL: could not start PostgreSQL (${(e as Error).message})`)
+    failed = true
+  }
+  if (pg) await load('PostgreSQL', pg.url, () => pg!.stop())
+}
+console.log(failed ? '\nserver bench: some targets missed' : '\nserver bench: all targets met')
+process.exit(failed ? 1 : 0)
