@@ -2,6 +2,10 @@
 import type { PageDef } from '@/app/page-def'
 
 export const pages: PageDef[] = [
+  { path: 'pages/login/index', title: '登录', quitOnBack: true, load: () => import('./pages/login.vue') },
+  { path: 'pages/login/register', title: '注册', load: () => import('./pages/register.vue') },
+  { path: 'pages/login/codelogin', title: '验证码登录', load: () => import('./pages/codelogin.vue') },
+  { path: 'pagesA/pages/mine/reset', title: '账号管理', load: () => import('./pages/reset.vue') },
   { path: 'pagesA/pages/set/users', title: '使用者协议', load: () => import('./pages/legal-users.vue') },
   { path: 'pagesA/pages/set/privacy', title: '隱私协议', load: () => import('./pages/legal-privacy.vue') },
   { path: 'pagesA/pages/set/aboutus', title: '关于我们', load: () => import('./pages/about-us.vue') },

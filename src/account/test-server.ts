@@ -108,7 +108,7 @@ export async function startTestServer(): Promise<TestServer> {
       database: 'sqlite:test.db',
       uploadDir: 'uploads',
       sms: { provider: 'dev' },
-      codes: { addressPerHour: 100000, mobilePerHour: 1000 },
+      codes: { addressPerHour: 100000, mobilePerHour: 1000, mobileIntervalSeconds: 0 },
       devRoomSecret: 'account-tests',
       logLevel: 'warn',
     }),

@@ -7,6 +7,7 @@ import { Navigator, setNavigator } from './navigator'
 import { pageTable, entryPage } from './pages'
 import { showToast } from './common'
 import { App } from './app'
+import { needsPrivacyPrompt, runPrivacyPrompt } from './privacy-prompt'
 import Root from './root.vue'
 
 export interface Booted {
@@ -31,10 +32,15 @@ export function mountApp(p: Platform, el: string | Element, options: { overlay?:
   const { pinia, navigator } = bootCore(p)
   const app = createApp(Root, { overlay: options.overlay })
   app.use(pinia)
-  App.launch()
-  App.show()
-  navigator.relaunch(entryPage())
-  app.mount(el)
-  document.addEventListener('visibilitychange', () => (document.hidden ? App.hide() : App.show()))
+  const start = () => {
+    App.launch()
+    App.show()
+    navigator.relaunch(entryPage())
+    app.mount(el)
+    document.addEventListener('visibilitychange', () => (document.hidden ? App.hide() : App.show()))
+  }
+  // On Android the privacy prompt comes first, until its consent is recorded.
+  if (needsPrivacyPrompt(p)) void runPrivacyPrompt(p).then((accepted) => accepted && start())
+  else start()
   return app
 }
