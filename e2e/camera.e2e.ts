@@ -19,13 +19,24 @@ beforeEach(async () => {
   await sim('reset')
 })
 
+async function reachHome(page: Page) {
+  // The first start may ask for consent, and the login page may be skipped.
+  const until = Date.now() + 30000
+  while (Date.now() < until) {
+    if (await page.getByText('摄像拍照类').isVisible().catch(() => false)) return
+    for (const text of ['同意并接受', '跳过']) {
+      const el = page.getByText(text, { exact: true })
+      if (await el.isVisible().catch(() => false)) await el.click().catch(() => undefined)
+    }
+    await page.waitForTimeout(200)
+  }
+  throw new Error('home page not reached')
+}
+
 async function openCameraHome(page: Page, errors: string[]) {
   page.on('pageerror', (e) => errors.push(e.message))
   await page.goto(appUrl())
-  const accept = page.getByText('同意并接受')
-  if (await accept.isVisible({ timeout: 3000 }).catch(() => false)) await accept.click()
-  const skip = page.getByText('跳过')
-  if (await skip.isVisible({ timeout: 1500 }).catch(() => false)) await skip.click()
+  await reachHome(page)
   await page.getByText('摄像拍照类').click()
   await page.locator('.q-page--top[data-page="pagesB/pages/index/index"]').waitFor()
 }
