@@ -1,0 +1,145 @@
+// The tyre journey on the sim platform: add a vehicle, bind the two simulated sensors by typed
+// id, watch live values, make the front tyre leak, see the popup and the highlight, close it.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launch, phonePage, appUrl, shot } from './browser'
+
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const top = (page: Page) => page.locator('.q-page--top')
+
+async function openHome(page: Page) {
+  await page.goto(appUrl())
+  const home = page.getByText('请根据机器属性选择相应界面')
+  const accept = page.getByText('同意并接受')
+  const skip = page.getByText('跳过', { exact: true })
+  const end = Date.now() + 20000
+  while (!(await home.isVisible())) {
+    if (Date.now() > end) throw new Error('the home page did not open')
+    if (await accept.isVisible()) await accept.click()
+    else if (await skip.isVisible()) await skip.click()
+    await page.waitForTimeout(200)
+  }
+}
+
+async function openDashboard(page: Page) {
+  await openHome(page)
+  await page.getByText('胎压仪', { exact: true }).first().click()
+  await top(page).locator('h1', { hasText: '胎压仪' }).waitFor()
+  // the location and scan permission prompts of the simulated phone answer by themselves
+  await page.waitForTimeout(1200)
+}
+
+async function addVehicle(page: Page, plate: string, name: string) {
+  await top(page).locator('[data-test=tyre-front]').click()
+  await top(page).getByText('请先添加车辆').waitFor()
+  await top(page).locator('[data-test=confirm-sure]').click()
+  await top(page).locator('h1', { hasText: '我的车辆' }).waitFor()
+  await top(page).locator('[data-test=car-add]').click()
+  await top(page).locator('h1', { hasText: '新建车辆' }).waitFor()
+  await top(page).locator('[data-test=add-plate]').fill(plate)
+  await top(page).locator('[data-test=add-name]').fill(name)
+  await top(page).locator('[data-test=bar-action]').click()
+  await top(page).locator('[data-test=car-selector]', { hasText: name }).waitFor({ timeout: 5000 }).catch(async (e) => {
+    await shot(page, 'tyre-debug-add')
+    throw e
+  })
+}
+
+async function bind(page: Page, pos: 'front' | 'after', id: string) {
+  await top(page).locator(`[data-test=tyre-${pos}]`).click()
+  await top(page).locator('[data-test=bind-manual]').click()
+  await top(page).locator('[data-test=bind-field]').fill(id)
+  await top(page).locator('[data-test=bind-ok]').click()
+  await top(page).locator(`[data-test=wheel-${pos}] [data-test=sensor-id]`, { hasText: id.toUpperCase() }).waitFor()
+}
+
+const value = (page: Page, cell: string) => top(page).locator(`[data-test=${cell}] [data-test=value]`).innerText()
+
+describe('tyre journey', () => {
+  it('add a vehicle, bind two sensors, watch them, a slow leak raises the alarm', async () => {
+    const page = await phonePage(browser)
+    await openDashboard(page)
+    await shot(page, 'tyre-dashboard-empty-390')
+    await addVehicle(page, '京A12345', '我的摩托')
+    await bind(page, 'front', 'a1b2c3')
+    await bind(page, 'after', 'D4E5F6')
+
+    // live values from the two demo sensors (about 250 and 245 kPa, shown in Bar)
+    await page.waitForFunction(() => !document.querySelector('.q-page--top [data-test=pressure-after] [data-test=value]')?.textContent?.includes('--'), null, { timeout: 5000 })
+    const front = Number(await value(page, 'pressure-front'))
+    expect(front).toBeGreaterThan(2.4)
+    expect(front).toBeLessThan(2.6)
+    expect(Number(await value(page, 'temperature-front'))).toBeGreaterThan(25)
+    await expect(top(page).locator('[data-test=wheel-front] [data-test=battery]').innerText()).resolves.toContain('100%')
+    await page.waitForTimeout(400)
+    await shot(page, 'tyre-dashboard-live-390')
+
+    // the front tyre leaks fast: below 180 kPa the alarm fires
+    await page.evaluate(() => (window.quellixSim as unknown as { tyre: { leak(id: string, rate: number): boolean } }).tyre.leak('A1B2C3', 40))
+    await top(page).locator('[data-test=alarm-popup]').waitFor({ timeout: 8000 })
+    await expect(top(page).locator('[data-test=alarm-message]').innerText()).resolves.toBe('前轮胎压过低')
+    await expect(top(page).locator('[data-test=pressure-front]').getAttribute('class')).resolves.toContain('hot')
+    await expect(top(page).locator('[data-test=pressure-after]').getAttribute('class')).resolves.not.toContain('hot')
+    await shot(page, 'tyre-alarm-popup-390')
+    await top(page).locator('[data-test=alarm-close]').click()
+    await expect(top(page).locator('[data-test=alarm-popup]').count()).resolves.toBe(0)
+    expect(Number(await value(page, 'pressure-front'))).toBeLessThan(1.8)
+    await shot(page, 'tyre-alarm-closed-390')
+
+    // the alarm is on record, once
+    const records = await page.evaluate(() => JSON.parse(localStorage.getItem('quellix:tire_alarm_records') ?? '[]'))
+    expect(records.filter((r: { type: string }) => r.type === 'pressure_low')).toHaveLength(1)
+    await page.context().close()
+  })
+
+  it.each([
+    { width: 320, height: 640 },
+    { width: 390, height: 844 },
+  ])('the tyre pages fit at $width x $height', async (size) => {
+    const page = await phonePage(browser, size)
+    page.setDefaultTimeout(8000)
+    const tag = `${size.width}x${size.height}`
+    try {
+      await fits(page, tag)
+    } catch (e) {
+      await shot(page, `tyre-debug-${tag}`)
+      throw e
+    }
+    await page.context().close()
+  })
+})
+
+async function fits(page: Page, tag: string) {
+    await openDashboard(page)
+    await addVehicle(page, '沪B6789', '通勤电驴')
+    await bind(page, 'front', 'A1B2C3')
+    await page.waitForTimeout(1500)
+    await shot(page, `tyre-dashboard-${tag}`)
+    await top(page).locator('[data-test=car-selector]').click()
+    await shot(page, `tyre-dashboard-drop-${tag}`)
+    await top(page).getByText('车辆管理').click()
+    await top(page).locator('h1', { hasText: '我的车辆' }).waitFor()
+    await top(page).locator('[data-test=bar-action]').click()
+    await page.waitForTimeout(300)
+    await shot(page, `tyre-car-list-${tag}`)
+    await top(page).locator('[data-test=car-add]').click()
+    await top(page).locator('[data-test=type-bicycle]').click()
+    await page.waitForTimeout(300)
+    await shot(page, `tyre-car-add-${tag}`)
+    await page.evaluate("import('/src/app/navigator.ts').then((m) => m.navigator().push('/pagesC/pages/tire/bind'))")
+    await top(page).locator('h1', { hasText: '绑定设备' }).waitFor()
+    await top(page).locator('[data-test=bind-rear]').click()
+    await page.waitForTimeout(300)
+    await shot(page, `tyre-bind-menu-${tag}`)
+    await top(page).locator('[data-test=bind-manual]').click()
+    await page.waitForTimeout(300)
+    await shot(page, `tyre-bind-input-${tag}`)
+}
