@@ -7,6 +7,8 @@ import { precompiled } from '../db/prepared.js'
 import { codeMatches, hashCode, hashPassword, newCode, newToken, verifyPassword } from '../secrets.js'
 import type { CodePurpose } from '../sms.js'
 
+// A session whose account has just been deleted by another server process.
+const GONE = '登录已过期,请重新登录'
 const MOBILE = /^\+?[0-9]{5,15}$/
 const mobileField = text(20)
 const passwordField = text(64)
@@ -246,7 +248,8 @@ const setPassword: Operation<{ password_old: string; password: string }> = {
   async handle({ body, caller }, svc) {
     if (!body.password_old) refuse(Code.badRequest, '旧密码不能为空')
     const password = checkNewPassword(body.password)
-    const user = await svc.db.selectFrom('users').select('password_hash').where('id', '=', caller.userId).executeTakeFirstOrThrow()
+    const user = await svc.db.selectFrom('users').select('password_hash').where('id', '=', caller.userId).executeTakeFirst()
+    if (!user) return refuse(Code.unauthorized, GONE)
     if (!(await verifyPassword(body.password_old, user.password_hash))) refuse(Code.badRequest, '旧密码错误')
     await svc.db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', caller.userId).execute()
     return ok({}, '修改成功')
@@ -261,7 +264,8 @@ const userData: Operation = {
       .selectFrom('users')
       .select(['id', 'mobile', 'name', 'avatar', 'gender', 'birthday', 'address'])
       .where('id', '=', caller.userId)
-      .executeTakeFirstOrThrow()
+      .executeTakeFirst()
+    if (!u) return refuse(Code.unauthorized, GONE)
     return ok({ info: { ...u, qrcode_url: qrcodeUrl(svc, u.id) } })
   },
 }
