@@ -31,7 +31,7 @@ describe('login page', () => {
   ])('tab $tab with $fields shows only "$message" and sends nothing', async ({ tab, fields, message }) => {
     const w = await open('/pages/login/index', t)
     if (tab === 2) await tap(w, 'tab-password')
-    await fill(w, fields)
+    await fill(w, fields as Record<string, string>)
     await tap(w, 'login')
     expect(modalText(w)).toBe(message)
     expect(requests('main/login')).toBe(0)

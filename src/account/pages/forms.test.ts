@@ -1,0 +1,153 @@
+// Registration, code login and the password page against the real account server.
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
+import { stored } from '@/app/stored-keys'
+import { startTestServer, nextMobile, type TestServer } from '../test-server'
+import { accountApp, open, modalText, tap, fill, topPath, topPage, until, type AccountTestApp } from './page-test-kit'
+
+let server: TestServer
+let t: AccountTestApp
+beforeAll(async () => {
+  server = await startTestServer()
+}, 60000)
+afterAll(() => server?.close())
+beforeEach(() => {
+  t = accountApp(server)
+})
+afterEach(() => vi.unstubAllEnvs())
+
+const requests = (path: string) => server.seen.filter((r) => r.path === path)
+const texts = () => t.toasts.map((x) => x.text)
+
+describe('registration', () => {
+  it.each([
+    { fields: {}, toast: '手机号不能为空' },
+    { fields: { mobile: '13900000001' }, toast: '密码不能为空' },
+    { fields: { mobile: '13900000001', password: 'abcdef', repassword: 'abcdeg' }, toast: '两次密码不一致' },
+    { fields: { mobile: '13900000001', password: 'abcdef', repassword: 'abcdef' }, toast: '验证码不能为空' },
+    { fields: { mobile: '13900000001', password: 'abcdef', repassword: 'abcdef', code: '123456' }, toast: '请先阅读并同意《用户协议》及《隐私政策》' },
+  ])('"确认" with $fields toasts "$toast" and sends nothing', async ({ fields, toast }) => {
+    const w = await open('/pages/login/register', t)
+    await fill(w, fields as Record<string, string>)
+    await tap(w, 'confirm')
+    expect(texts()).toEqual([toast])
+    expect(requests('main/register')).toHaveLength(0)
+  })
+
+  it('"获取" without a number asks for one; two quick taps send two code requests and empty the code field', async () => {
+    const w = await open('/pages/login/register', t)
+    await tap(w, 'get-code')
+    expect(modalText(w)).toBe('手机号码不能为空')
+    expect(requests('main/get_code')).toHaveLength(0)
+    const mobile = nextMobile()
+    await fill(w, { mobile, code: 'typed' })
+    await topPage(w).find('[data-test=get-code]').trigger('click')
+    await tap(w, 'get-code')
+    await until(() => requests('main/get_code').length === 2 && t.toasts.length === 2)
+    expect(texts()).toEqual(['验证码已发送', '验证码已发送'])
+    expect((topPage(w).find('[data-test=code]').element as HTMLInputElement).value).toBe('')
+    expect(topPage(w).find('[data-test=get-code]').classes()).toContain('active')
+  })
+
+  it('a registration whose reply has no text toasts "注冊成功", keeps the number and returns to the login page', async () => {
+    const mobile = nextMobile()
+    const w = await open('/pages/login/register', t)
+    await fill(w, { mobile })
+    await tap(w, 'get-code')
+    await fill(w, { password: 'ride-safe-1', repassword: 'ride-safe-1', code: await server.lastCode(mobile) })
+    await tap(w, 'agreement-tick')
+    server.faults.set('main/register', { kind: 'rewrite', edit: (r) => ({ code: r.code, data: r.data }) })
+    await tap(w, 'confirm')
+    expect(texts()).toEqual(['验证码已发送', '注冊成功'])
+    expect(stored.get('mobile')).toBe(mobile)
+    expect(stored.get('session_id')).toBeUndefined()
+    await until(() => topPath(t) === 'pages/login/index')
+    expect((await server.call('login', { mobile, password: 'ride-safe-1' })).code).toBe(200)
+  })
+
+  it('a refused registration shows the server text and stays', async () => {
+    const mobile = nextMobile()
+    await server.rider(mobile, 'pass-1234')
+    const w = await open('/pages/login/register', t)
+    await fill(w, { mobile, password: 'abcdef', repassword: 'abcdef', code: '123456' })
+    await tap(w, 'agreement-tick')
+    await tap(w, 'confirm')
+    expect(texts()).toEqual(['该手机号已注册'])
+    expect(topPath(t)).toBe('pages/login/register')
+  })
+})
+
+describe('code login page', () => {
+  it('fills the stored number, logs in with a code without the agreement and goes home', async () => {
+    const mobile = nextMobile()
+    await server.rider(mobile, 'pass-1234')
+    stored.set('mobile', mobile)
+    const w = await open('/pages/login/codelogin', t)
+    expect((topPage(w).find('[data-test=mobile]').element as HTMLInputElement).value).toBe(mobile)
+    await tap(w, 'login')
+    expect(modalText(w)).toBe('验证码不能为空')
+    await tap(w, 'get-code')
+    await fill(w, { code: await server.lastCode(mobile) })
+    await tap(w, 'login')
+    expect(texts()).toEqual(['登录成功'])
+    expect(stored.get('session_id')).toMatch(/.{20,}/)
+    await until(() => topPath(t) === 'pages/index/index')
+  })
+
+  it('toasts a refused code request', async () => {
+    const w = await open('/pages/login/codelogin', t)
+    await fill(w, { mobile: nextMobile() })
+    await tap(w, 'get-code')
+    expect(texts()).toEqual(['该手机号未注册'])
+  })
+})
+
+describe('password page', () => {
+  it.each([
+    { fields: {}, toast: '旧密码不能为空' },
+    { fields: { 'password-old': 'a' }, toast: '新密码不能为空' },
+    { fields: { 'password-old': 'a', password: 'bbbbbb', repassword: 'bbbbbc' }, toast: '两次密码不一致' },
+  ])('"更改" with $fields toasts "$toast"', async ({ fields, toast }) => {
+    const w = await open('/pagesA/pages/mine/reset', t)
+    await fill(w, fields as Record<string, string>)
+    await tap(w, 'change')
+    expect(texts()).toEqual([toast])
+    expect(requests('main/set_password')).toHaveLength(0)
+  })
+
+  it('without a stored number shows an empty number and still sends "更改"', async () => {
+    const w = await open('/pagesA/pages/mine/reset', t)
+    expect(topPage(w).find('[data-test=info-mobile]').text()).toBe('')
+    expect(requests('main/user_data')).toHaveLength(0)
+    await fill(w, { 'password-old': 'old-pass', password: 'new-pass', repassword: 'new-pass' })
+    await tap(w, 'change')
+    expect(requests('main/set_password')).toHaveLength(1)
+  })
+
+  it('changes the password on the server, keeps the session and goes back', async () => {
+    const mobile = nextMobile()
+    const { token } = await server.rider(mobile, 'first-pass')
+    stored.set('mobile', mobile)
+    stored.set('session_id', token)
+    const w = await open('/pages/index/index', t)
+    t.app.navigator.push('/pagesA/pages/mine/reset')
+    await until(() => topPage(w).find('[data-test=info-mobile]').text() === mobile)
+    await fill(w, { 'password-old': 'first-pass', password: 'second-pass', repassword: 'second-pass' })
+    await tap(w, 'change')
+    expect(texts()).toEqual(['修改成功'])
+    expect(topPath(t)).toBe('pages/index/index')
+    expect(stored.get('session_id')).toBe(token)
+    expect((await server.call('login', { mobile, password: 'second-pass' })).code).toBe(200)
+  })
+
+  it('a wrong old password shows the server text and stays', async () => {
+    const mobile = nextMobile()
+    const { token } = await server.rider(mobile, 'first-pass')
+    stored.set('mobile', mobile)
+    stored.set('session_id', token)
+    const w = await open('/pagesA/pages/mine/reset', t)
+    await fill(w, { 'password-old': 'not-it', password: 'second-pass', repassword: 'second-pass' })
+    await tap(w, 'change')
+    expect(texts()).toEqual(['旧密码错误'])
+    expect(topPath(t)).toBe('pagesA/pages/mine/reset')
+  })
+})
