@@ -87,7 +87,7 @@ export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): 
       ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
     bodyLimit: cfg.bodyMaxBytes,
-    trustProxy: false,
+    trustProxy: cfg.trustProxy ? cfg.trustProxy.split(',').map((x) => x.trim()).filter(Boolean) : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, useDefaults: false } },
   })
   const svc: Services = { db: store.db, dialect: store.dialect, cfg, clock, sms, log: app.log }

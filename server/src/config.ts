@@ -40,6 +40,8 @@ export interface ServerConfig {
   devRoomSecret: string
   /** origins allowed by CORS; empty = no CORS headers (same-origin through the app's proxy) */
   corsOrigins: string[]
+  /** addresses of reverse proxies whose X-Forwarded-For is believed (comma-separated), or "" */
+  trustProxy: string
   logLevel: string
   /** start on a fresh SQLite file with demo riders */
   demo: boolean
@@ -72,6 +74,7 @@ export function defaultConfig(): ServerConfig {
     rtc: { appId: '', accessKey: '', secretKey: '', tokenTtlSeconds: 12 * 3600 },
     devRoomSecret: '',
     corsOrigins: [],
+    trustProxy: '',
     logLevel: 'info',
     demo: false,
     demoPassword: '',
@@ -116,6 +119,8 @@ export function applyEnv(cfg: ServerConfig, env: Env): ServerConfig {
   s('QUELLIX_RTC_SECRET_KEY', (v) => { c.rtc.secretKey = v })
   s('QUELLIX_DEV_ROOM_SECRET', (v) => { c.devRoomSecret = v })
   s('QUELLIX_CORS', (v) => { c.corsOrigins = v.split(',').map((x) => x.trim()).filter(Boolean) })
+  s('QUELLIX_TRUST_PROXY', (v) => { c.trustProxy = v })
+  s('QUELLIX_CODES_ADDRESS_PER_HOUR', (v) => { c.codes.addressPerHour = Number(v) })
   s('QUELLIX_LOG_LEVEL', (v) => { c.logLevel = v })
   s('QUELLIX_DEMO', (v) => { c.demo = truthy(v) })
   s('QUELLIX_DEMO_PASSWORD', (v) => { c.demoPassword = v })

@@ -35,6 +35,8 @@ async function main() {
       uploadDir: uploads,
       sms: { ...cfg.sms, provider: process.env.QUELLIX_SMS_PROVIDER === 'webhook' ? 'webhook' : 'dev' },
       devRoomSecret,
+      // Every demo request comes through the app's local proxy, from one address.
+      codes: { ...cfg.codes, addressPerHour: process.env.QUELLIX_CODES_ADDRESS_PER_HOUR ? cfg.codes.addressPerHour : 1000 },
     })
   }
   const server = await buildServer(cfg)

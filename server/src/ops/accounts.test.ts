@@ -142,6 +142,22 @@ describe.each(testStores())('accounts on $name', (kind) => {
     }
   })
 
+  it('behind a trusted proxy, limits codes per forwarded address', async () => {
+    const proxied = await startHarness(kind, { trustProxy: '127.0.0.1', codes: { addressPerHour: 1 } as any })
+    try {
+      const ask = (from: string) =>
+        proxied.raw('get_code', {
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+          body: JSON.stringify({ mobile: nextMobile(), type: 'register' }),
+        })
+      expect((await ask('203.0.113.5')).code).toBe(200)
+      expect((await ask('203.0.113.5')).code).toBe(429)
+      expect((await ask('203.0.113.6')).code).toBe(200)
+    } finally {
+      await proxied.close()
+    }
+  })
+
   it('changes the password with the old one and keeps the session', async () => {
     const r = await h.rider(nextMobile(), 'first-pass')
     expect(await h.call('set_password', { password_old: 'nope-nope', password: 'second-pass' }, r.token)).toMatchObject({ code: 400, msg: '旧密码错误' })
