@@ -1,7 +1,7 @@
 // Start entry: `node --import tsx server/src/main.ts`. Reads server/config.json (or the file
 // named by QUELLIX_CONFIG) and the QUELLIX_* environment. With QUELLIX_DEMO=1 (or "demo": true)
 // it starts on a fresh SQLite file under server/data/ with demo riders and prints their logins.
-import { rmSync, mkdirSync, writeFileSync, readFileSync, existsSync } from 'node:fs'
+import { rmSync, mkdirSync, writeFileSync, readFileSync, existsSync, readdirSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { loadConfig, finishConfig } from './config.js'
@@ -9,14 +9,24 @@ import { buildServer } from './app.js'
 import { describeDatabase } from './db/connect.js'
 import { seedDemo } from './seed.js'
 
+let demoFiles: string[] = []
+
 async function main() {
   let cfg = loadConfig()
   if (cfg.demo) {
     const dataDir = resolve(process.env.QUELLIX_DATA_DIR ?? 'server/data')
     mkdirSync(dataDir, { recursive: true })
+    // Leftovers of demo servers that did not stop cleanly, a day old or more.
+    for (const f of readdirSync(dataDir)) {
+      if (!/^demo-\d+(\.db(-wal|-shm)?|-uploads)$/.test(f)) continue
+      const p = join(dataDir, f)
+      if (Date.now() - statSync(p).mtimeMs > 86_400_000) rmSync(p, { recursive: true, force: true })
+    }
     const file = join(dataDir, `demo-${cfg.port}.db`)
+    demoFiles = [file, file + '-wal', file + '-shm']
     for (const f of [file, file + '-wal', file + '-shm']) rmSync(f, { force: true })
     const uploads = join(dataDir, `demo-${cfg.port}-uploads`)
+    demoFiles.push(uploads)
     rmSync(uploads, { recursive: true, force: true })
     let devRoomSecret = cfg.devRoomSecret
     const secretFile = join(dataDir, 'dev-room-secret')
@@ -57,6 +67,8 @@ async function main() {
   )
   const stop = async () => {
     await server.close()
+    // A demo starts fresh each time: its files go with it.
+    for (const f of demoFiles) rmSync(f, { recursive: true, force: true })
     process.exit(0)
   }
   process.on('SIGINT', stop)
