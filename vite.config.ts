@@ -47,6 +47,9 @@ export default defineConfig(({ mode }) => ({
       },
     },
   },
+  // Scan every source up front, so the dev server never finds a new dependency (and reloads the
+  // page) while a rider or a journey is using the demo.
+  optimizeDeps: { entries: ['index.html', 'src/**/*.{ts,vue}', 'sim/**/*.{ts,vue}', '!**/*.test.ts', '!sim/camera/**', '!sim/room/**'] },
   preview: { host: '127.0.0.1' },
   build: {
     target: 'es2020',

@@ -33,3 +33,21 @@ export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(artifacts, { recursive: true })
   await page.screenshot({ path: path.join(artifacts, `${name}.png`) })
 }
+
+/**
+ * Opens the app and reaches the home page as a rider would on a first start: accepts the
+ * privacy prompt when it shows and skips the login page.
+ */
+export async function openHome(page: Page, timeoutMs = 30000): Promise<void> {
+  await page.goto(appUrl())
+  const home = page.locator('.q-page--top[data-page="pages/index/index"]')
+  const accept = page.getByText('同意并接受', { exact: true })
+  const skip = page.getByText('跳过', { exact: true })
+  const end = Date.now() + timeoutMs
+  while (!(await home.isVisible())) {
+    if (Date.now() > end) throw new Error('the home page did not open')
+    if (await accept.isVisible()) await accept.click().catch(() => undefined)
+    else if (await skip.isVisible()) await skip.click().catch(() => undefined)
+    await page.waitForTimeout(150)
+  }
+}

@@ -3,7 +3,7 @@
 // connections.
 import { describe, it, expect, beforeAll, afterAll, beforeEach, inject } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launch, phonePage, appUrl, shot } from './browser'
+import { launch, phonePage, shot, openHome } from './browser'
 
 let browser: Browser
 const camUrl = () => `http://127.0.0.1:${inject('ports').camera}`
@@ -19,24 +19,10 @@ beforeEach(async () => {
   await sim('reset')
 })
 
-async function reachHome(page: Page) {
-  // The first start may ask for consent, and the login page may be skipped.
-  const until = Date.now() + 30000
-  while (Date.now() < until) {
-    if (await page.getByText('摄像拍照类').isVisible().catch(() => false)) return
-    for (const text of ['同意并接受', '跳过']) {
-      const el = page.getByText(text, { exact: true })
-      if (await el.isVisible().catch(() => false)) await el.click().catch(() => undefined)
-    }
-    await page.waitForTimeout(200)
-  }
-  throw new Error('home page not reached')
-}
 
 async function openCameraHome(page: Page, errors: string[]) {
   page.on('pageerror', (e) => errors.push(e.message))
-  await page.goto(appUrl())
-  await reachHome(page)
+  await openHome(page)
   await page.getByText('摄像拍照类').click()
   await page.locator('.q-page--top[data-page="pagesB/pages/index/index"]').waitFor()
 }

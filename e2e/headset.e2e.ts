@@ -2,7 +2,7 @@
 // headset, talk, light colour, music and sound effect; a lost link comes back.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launch, phonePage, appUrl, shot } from './browser'
+import { launch, phonePage, shot, openHome } from './browser'
 
 const HEADSET = { id: '5C:21:7E:30:A1:07', name: 'QR7-APP-A107' }
 type HeadsetState = { connected: boolean; talk: number; light: number; music: number; share: number; mode: number; frames: string[] }
@@ -16,14 +16,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-async function openHome(page: Page) {
-  await page.goto(appUrl())
-  const accept = page.getByText('同意并接受')
-  if (await accept.isVisible({ timeout: 3000 }).catch(() => false)) await accept.click()
-  const skip = page.getByText('跳过')
-  if (await skip.isVisible({ timeout: 1500 }).catch(() => false)) await skip.click()
-  await page.getByText('请根据机器属性选择相应界面').waitFor()
-}
 
 function headsetState(page: Page): Promise<HeadsetState> {
   return page.evaluate((id) => (window.quellixSim as unknown as { headset: { state(id: string): HeadsetState } }).headset.state(id), HEADSET.id)

@@ -1,7 +1,7 @@
 // The home page and the information pages of the top bar's menu, at phone size.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launch, phonePage, appUrl, shot } from './browser'
+import { launch, phonePage, shot, openHome } from './browser'
 
 let browser: Browser
 
@@ -12,15 +12,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-async function openHome(page: Page) {
-  await page.goto(appUrl())
-  // The first start on Android may ask for consent before anything else.
-  const accept = page.getByText('同意并接受')
-  if (await accept.isVisible({ timeout: 3000 }).catch(() => false)) await accept.click()
-  const skip = page.getByText('跳过')
-  if (await skip.isVisible({ timeout: 1500 }).catch(() => false)) await skip.click()
-  await page.getByText('请根据机器属性选择相应界面').waitFor()
-}
 
 describe('home and information pages', () => {
   it.each([
