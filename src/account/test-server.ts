@@ -142,7 +142,7 @@ export async function startTestServer(): Promise<TestServer> {
     req.on('end', () => {
       const body = Buffer.concat(chunks)
       const path = (req.url ?? '').replace(/^\/korzan\//, '').split('?')[0]
-      seen.push({ path, headers: req.headers, body: body.toString('latin1') })
+      seen.push({ path, headers: req.headers, body: body.toString('utf8') })
       const fault = faults.get(path) ?? faults.get('*')
       if (fault?.once) faults.delete(faults.has(path) ? path : '*')
       if (fault?.kind === 'drop') {
