@@ -91,7 +91,7 @@ export function services(ports) {
       name: 'server',
       cmd: process.execPath,
       args: ['--import', 'tsx', path.join(root, 'server/src/main.ts')],
-      env: { QUELLIX_DEMO: '1', QUELLIX_HOST: '127.0.0.1', QUELLIX_PORT: String(ports.server) },
+      env: { QUELLIX_DEMO: '1', QUELLIX_HOST: '127.0.0.1', QUELLIX_PORT: String(ports.server), QUELLIX_LOG_LEVEL: process.env.QUELLIX_LOG_LEVEL ?? 'warn' },
       ready: `http://127.0.0.1:${ports.server}/korzan/health`,
     },
     {
