@@ -31,6 +31,8 @@ export interface TestServer {
   seen: SeenRequest[]
   /** Faults per operation path ("main/login"), or "*" for every path; `once` ones go after one use. */
   faults: Map<string, Fault & { once?: boolean }>
+  /** Requests the proxy has taken but not yet answered. */
+  inflight(): number
   call(op: string, body?: unknown, token?: string): Promise<any>
   lastCode(mobile: string): Promise<string>
   /** Registers a rider and logs in; returns the session token and id. */
@@ -131,7 +133,16 @@ export async function startTestServer(): Promise<TestServer> {
     'access-control-allow-headers': 'content-type, accept, token',
     'access-control-allow-methods': 'POST, GET, OPTIONS',
   })
+  let inflight = 0
   const proxy: Server = createHttpServer((req, res) => {
+    inflight++
+    let counted = true
+    const done = () => {
+      if (counted) inflight--
+      counted = false
+    }
+    res.on('close', done)
+    res.on('finish', done)
     const origin = req.headers.origin
     if (req.method === 'OPTIONS') {
       res.writeHead(204, cors(origin)).end()
@@ -186,6 +197,7 @@ export async function startTestServer(): Promise<TestServer> {
     direct,
     seen,
     faults,
+    inflight: () => inflight,
     call,
     lastCode,
     async rider(mobile, password) {

@@ -12,7 +12,10 @@ export interface AccountTestApp {
   toasts: { text: string; duration?: number }[]
 }
 
+let current: TestServer | undefined
+
 export function accountApp(server: TestServer): AccountTestApp {
+  current = server
   vi.stubEnv('VITE_SERVER_BASE', server.base)
   const app = setupTestApp()
   const toasts: { text: string; duration?: number }[] = []
@@ -47,11 +50,14 @@ export async function fill(w: VueWrapper, fields: Record<string, string>): Promi
   for (const [test, value] of Object.entries(fields)) await topPage(w).find(`[data-test=${test}]`).setValue(value)
 }
 
-/** Lets the real HTTP exchanges of a tap complete. */
+/** Lets the real HTTP exchanges of a tap complete, and what the page does with the replies. */
 export async function settleNet(): Promise<void> {
-  for (let i = 0; i < 4; i++) {
-    await new Promise((r) => setTimeout(r, 25))
+  const until = Date.now() + 8000
+  let quiet = 0
+  while (quiet < 3 && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 20))
     await flushPromises()
+    quiet = current && current.inflight() > 0 ? 0 : quiet + 1
   }
 }
 
