@@ -32,6 +32,8 @@ export default defineConfig(({ mode }) => ({
     // The demo reaches its local services same-origin.
     proxy: {
       '/korzan': `http://127.0.0.1:${process.env.QUELLIX_SERVER_PORT || 8787}`,
+      // The development room service: its socket and control routes.
+      '/__room': { target: `http://127.0.0.1:${process.env.QUELLIX_ROOM_PORT || 8789}`, ws: true },
       '/__camera': {
         target: `http://127.0.0.1:${process.env.QUELLIX_CAMERA_PORT || 8788}`,
         rewrite: (p: string) => p.replace(/^\/__camera/, '') || '/',

@@ -14,6 +14,6 @@ export default async function setup(project: TestProject) {
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string
-    ports: { app: number; server: number; camera: number }
+    ports: { app: number; server: number; camera: number; room: number }
   }
 }

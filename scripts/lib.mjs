@@ -84,7 +84,7 @@ export function services(ports) {
       name: 'app',
       cmd: process.execPath,
       args: [path.join(root, 'node_modules/vite/bin/vite.js'), '--mode', 'sim', '--host', '127.0.0.1', '--port', String(ports.app), '--strictPort'],
-      env: { QUELLIX_SERVER_PORT: String(ports.server), QUELLIX_CAMERA_PORT: String(ports.camera) },
+      env: { QUELLIX_SERVER_PORT: String(ports.server), QUELLIX_CAMERA_PORT: String(ports.camera), QUELLIX_ROOM_PORT: String(ports.room) },
       ready: `http://127.0.0.1:${ports.app}/`,
     },
     {
@@ -100,6 +100,13 @@ export function services(ports) {
       args: ['--import', 'tsx', path.join(root, 'sim/camera/main.ts'), String(ports.camera)],
       env: {},
       ready: `http://127.0.0.1:${ports.camera}/__sim/state`,
+    },
+    {
+      name: 'room',
+      cmd: process.execPath,
+      args: ['--import', 'tsx', path.join(root, 'sim/room/main.ts'), String(ports.room)],
+      env: {},
+      ready: `http://127.0.0.1:${ports.room}/__room/health`,
     },
   ]
 }
@@ -155,6 +162,6 @@ export async function startServices(ports, { quiet = false } = {}) {
 }
 
 export async function demoPorts(fixed) {
-  if (fixed) return { app: 5173, server: 8787, camera: 8788 }
-  return { app: await freePort(), server: await freePort(), camera: await freePort() }
+  if (fixed) return { app: 5173, server: 8787, camera: 8788, room: 8789 }
+  return { app: await freePort(), server: await freePort(), camera: await freePort(), room: await freePort() }
 }

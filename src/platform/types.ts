@@ -228,6 +228,55 @@ export interface Media {
 }
 
 // ---------------------------------------------------------------------------------------------
+// RTC voice room
+
+export type RtcConnectionState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED' | 'RECONNECTING' | 'RECONNECTED'
+export type RtcDisconnectReason = 'LEAVE' | 'KICKED_OUT' | 'ROOM_CLOSED' | 'ROOM_FULL' | 'ERROR'
+
+/** An audio track in a room: a local microphone track or a remote member's track. */
+export interface RtcTrack {
+  trackID: string
+  userID: string
+}
+
+export interface RtcClientEvents {
+  connectionStateChanged(state: RtcConnectionState, reason?: RtcDisconnectReason): void
+  /** Audio tracks this client has subscribed (after `subscribe`). */
+  audioSubscribed(tracks: RtcTrack[]): void
+  userPublished(userID: string, tracks: RtcTrack[]): void
+  userUnpublished(userID: string, tracks: RtcTrack[]): void
+  messageReceived(content: string, userID: string): void
+}
+
+/** One room client: at most one per room page. Remote audio tracks play once subscribed. */
+export interface RtcClient {
+  /** Automatic subscription; the room pages switch it off and subscribe themselves. */
+  setAutoSubscribe(enabled: boolean): void
+  /** The microphone track with the kit's defaults (mono, 16000 Hz, 16 bit, 24 kbps, echo
+   * cancellation). */
+  createMicrophoneTrack(): Promise<RtcTrack>
+  /** Handlers of every kind; attach before `join`. */
+  setHandlers(handlers: Partial<RtcClientEvents>): void
+  join(token: string, userID: string): Promise<void>
+  /** Rejects with an error that carries a text (`message`). */
+  publish(tracks: RtcTrack[]): Promise<void>
+  unpublish(tracks: RtcTrack[]): Promise<void>
+  subscribe(tracks: RtcTrack[]): Promise<void>
+  unsubscribe(tracks: RtcTrack[]): Promise<void>
+  sendMessage(content: string, userIDs: string[], messageID: string): Promise<void>
+  connectionState(): RtcConnectionState
+  /** Leaves the room and ends the microphone. */
+  leave(): Promise<void>
+}
+
+/** The voice-room engine. */
+export interface Rtc {
+  init(): Promise<void>
+  createClient(options: { mode: 'RTC'; role: 'BROADCASTER' }): RtcClient
+  deinit(): void
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Platform {
   system: System
@@ -238,4 +287,7 @@ export interface Platform {
   ui: Ui
   permissions: Permissions
   media: Media
+  /** A voice-room engine of the platform's own; without one the room pages pick an engine by
+   * the room token. */
+  rtc?: Rtc
 }
