@@ -10,23 +10,10 @@ import type {
   BleDiscoveryOptions,
   BleError,
 } from '../src/platform/types'
+import { BLE_ERR } from '../src/platform/types'
 
 /** The phone platform's BLE error codes, as the world produces them. */
-export const SIM_ERR = {
-  ALREADY_CONNECTED: -1,
-  NOT_INIT: 10000,
-  NOT_AVAILABLE: 10001,
-  NO_DEVICE: 10002,
-  CONNECTION_FAIL: 10003,
-  NO_SERVICE: 10004,
-  NO_CHARACTERISTIC: 10005,
-  NO_CONNECTION: 10006,
-  PROPERTY_NOT_SUPPORT: 10007,
-  SYSTEM_ERROR: 10008,
-  SYSTEM_NOT_SUPPORT: 10009,
-  OPERATE_TIME_OUT: 10012,
-  INVALID_DATA: 10013,
-} as const
+export const SIM_ERR = BLE_ERR
 
 const ERR_TEXT: Record<number, string> = {
   [-1]: 'already connect',
