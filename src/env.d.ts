@@ -8,5 +8,12 @@ declare module '*.vue' {
 declare module '@platform-target' {
   import type { Component } from 'vue'
   import type { Platform } from '@/platform/types'
-  export function createPlatform(): { platform: Platform; overlay?: Component }
+  import type { MountOptions } from '@/app/boot'
+  export interface BootedPlatform {
+    platform: Platform
+    overlay?: Component
+    afterMount?: MountOptions['afterMount']
+  }
+  /** Synchronous for the browser targets; the native one reads its storage in first. */
+  export function createPlatform(): BootedPlatform | Promise<BootedPlatform>
 }

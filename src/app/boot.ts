@@ -27,17 +27,32 @@ export function bootCore(p: Platform): Booted {
   return { pinia, navigator }
 }
 
+export interface MountOptions {
+  overlay?: Component
+  /** Runs once the entry page is mounted. `setForeground` reports the app going to the
+   * foreground or background (repeats of the same state are dropped). */
+  afterMount?: (hooks: { navigator: Navigator; setForeground(active: boolean): void }) => void
+}
+
 /** Mounts the app and opens the entry page. */
-export function mountApp(p: Platform, el: string | Element, options: { overlay?: Component } = {}): VueApp {
+export function mountApp(p: Platform, el: string | Element, options: MountOptions = {}): VueApp {
   const { pinia, navigator } = bootCore(p)
   const app = createApp(Root, { overlay: options.overlay })
   app.use(pinia)
+  let foreground = true
+  const setForeground = (active: boolean) => {
+    if (active === foreground) return
+    foreground = active
+    if (active) App.show()
+    else App.hide()
+  }
   const start = () => {
     App.launch()
     App.show()
     navigator.relaunch(entryPage())
     app.mount(el)
-    document.addEventListener('visibilitychange', () => (document.hidden ? App.hide() : App.show()))
+    document.addEventListener('visibilitychange', () => setForeground(!document.hidden))
+    options.afterMount?.({ navigator, setForeground })
   }
   // On Android the privacy prompt comes first, until its consent is recorded.
   if (needsPrivacyPrompt(p)) void runPrivacyPrompt(p).then((accepted) => accepted && start())
