@@ -1,7 +1,7 @@
 // The tyre settings record (a vehicle's `tireSet`): thresholds in kPa and °C, display units and
 // the two alarm switches. The effective settings are read from the stored current vehicle at
 // each use; a vehicle that never saved its settings runs on the defaults.
-import { loadCurrentCar } from './vehicles'
+import { peekCurrentCar } from './vehicles'
 
 export interface TireSettings {
   popupAlert: boolean
@@ -48,5 +48,5 @@ export function settingsOf(vehicle: unknown): TireSettings {
 
 /** The effective settings of the stored current vehicle, read now. */
 export function getTireSettings(): TireSettings {
-  return settingsOf(loadCurrentCar())
+  return settingsOf(peekCurrentCar())
 }

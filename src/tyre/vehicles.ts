@@ -59,6 +59,12 @@ export function loadCurrentCar(): Vehicle | undefined {
   return pending ? snapshot(pending) : (stored.get('carInfo') as unknown as Vehicle | undefined)
 }
 
+/** The current vehicle for reading only (no copy of a held store): the caller must not change
+ * it. */
+export function peekCurrentCar(): Vehicle | undefined {
+  return pending ?? (stored.get('carInfo') as unknown as Vehicle | undefined)
+}
+
 /** A held vehicle may be a page's live record: readers get a copy, as from storage. */
 function snapshot(v: Vehicle): Vehicle {
   return JSON.parse(JSON.stringify(v))

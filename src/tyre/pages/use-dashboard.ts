@@ -91,6 +91,8 @@ export function useDashboard() {
   let confirmAction: (() => void) | undefined
   let debugClickCount = 0
   let debugTimer: ReturnType<typeof setTimeout> | undefined
+  /** The tireObj entries last merged into each wheel. */
+  let merged: { front?: Entry; after?: Entry; frontId: string; afterId: string } = { frontId: '', afterId: '' }
 
   // Page created: the eight page alarm states start at 0.
   store.setStatePath({ name: 'alarmStatus.pageStates', value: { front: zeros(), after: zeros() } })
@@ -126,12 +128,14 @@ export function useDashboard() {
   }
 
   function take(v: Vehicle) {
+    merged = { frontId: '', afterId: '' }
     car.value = clone(v)
     tireFront.value = { ...(v.front ?? {}) }
     tireAfter.value = { ...(v.after ?? {}) }
   }
 
   function clearCurrent() {
+    merged = { frontId: '', afterId: '' }
     car.value = undefined
     tireFront.value = unbound()
     tireAfter.value = unbound()
@@ -193,11 +197,20 @@ export function useDashboard() {
 
   // -- re-evaluation on every reading --------------------------------------------------------
 
+  function sameFlags(a: Partial<AlarmFlags> | undefined, b: AlarmFlags): boolean {
+    if (!a) return false
+    for (const k in b) if (a[k] !== b[k]) return false
+    return true
+  }
+
+  /** Copies the page alarm states into the vehicle (when they differ) and stores it. */
   function copyStates() {
     const v = car.value
     if (!v) return
     const s = store.alarmStatus.pageStates
-    v.alarmStatus = { front: { ...s.front }, after: { ...s.after } }
+    if (!sameFlags(v.alarmStatus?.front, s.front) || !sameFlags(v.alarmStatus?.after, s.after)) {
+      v.alarmStatus = { front: { ...s.front }, after: { ...s.after } }
+    }
     storeVehicleSoon(v)
   }
 
@@ -217,17 +230,14 @@ export function useDashboard() {
     const low = pos === 'front' ? s.frontPressureLow : s.afterPressureLow
     flag(pos, 'alarmHigh', v > high, now)
     flag(pos, 'alarmLow', v < low, now)
-    copyStates()
   }
 
   function temperatureTest(pos: Position, v: number, s: TireSettings, now: number) {
     flag(pos, 'alarmTemp', v > s.alarmTemp, now)
-    copyStates()
   }
 
   function batteryTest(pos: Position, mv: number, now: number) {
     flag(pos, 'alarmBattery', isLowBattery(mv), now, BATTERY_REFRESH_MS)
-    copyStates()
   }
 
   function merge(pos: Position, e: Entry, s: TireSettings, now: number) {
@@ -247,6 +257,7 @@ export function useDashboard() {
     if (hasValue(e.pressure)) pressureTest(pos, Number(e.pressure), s, now)
     if (hasValue(e.temperature)) temperatureTest(pos, Number(e.temperature), s, now)
     if (typeof e.batteryVoltage === 'number') batteryTest(pos, e.batteryVoltage, now)
+    copyStates()
   }
 
   function reevaluate(obj: TireObj) {
@@ -255,8 +266,13 @@ export function useDashboard() {
     try {
       const fid = upper(v.front?.id)
       const aid = upper(v.after?.id)
-      const fe = fid ? (obj[fid] as Entry | undefined) : undefined
-      const ae = aid && aid !== fid ? (obj[aid] as Entry | undefined) : undefined
+      // An entry is a new record for every reading of its sensor and keeps its identity while
+      // other sensors are heard: an entry merged already would merge to the same result.
+      let fe = fid ? (obj[fid] as Entry | undefined) : undefined
+      let ae = aid && aid !== fid ? (obj[aid] as Entry | undefined) : undefined
+      if (fe && fe === merged.front && fid === merged.frontId) fe = undefined
+      if (ae && ae === merged.after && aid === merged.afterId) ae = undefined
+      merged = { front: fe ?? merged.front, after: ae ?? merged.after, frontId: fid, afterId: aid }
       if (fe || ae) {
         const s = settings.value
         const now = Date.now()
@@ -268,7 +284,7 @@ export function useDashboard() {
       warn(MODULE, 'merging the readings failed', e)
     }
   }
-  const stopObserving = observe('tireObj', (obj) => reevaluate(obj), store)
+  const stopObserving = observe('tireObj', (obj) => reevaluate(toRaw(obj)), store)
 
   // -- alarms --------------------------------------------------------------------------------
 
