@@ -126,6 +126,18 @@ describe('TireScanner', () => {
     expect(bleUserCounts(ble)).toEqual({ adapter: 0, discovery: 0 })
   })
 
+  it('two instances publishing in turn keep every sensor in the map', async () => {
+    world.add(sensor('ABCDEF', 200))
+    world.add(sensor('123456', 210))
+    scanner()
+    scanner()
+    await vi.advanceTimersByTimeAsync(2500)
+    store.setStatePath({ name: 'tireObj', value: { stamp: 1, '654321': { pressure: 5 } } })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(Object.keys(store.tireObj).sort()).toEqual(['123456', '654321', 'ABCDEF', 'stamp'])
+    expect(entry('123456')?.pressure).toBe(210)
+  })
+
   it('an adapter that fails to open leaves the instance idle until the adapter comes back', async () => {
     world.setEnabled(false)
     const s = scanner()
