@@ -148,6 +148,26 @@ describe('tyre dashboard', () => {
     expect(push).toHaveBeenCalledWith(TEST_PAGE)
   })
 
+  it('on Android asks for location and scan permission; on a desktop shows the message and never scans', async () => {
+    app.platform.system.os = () => 'android'
+    const request = vi.spyOn(app.platform.permissions, 'request')
+    const open1 = vi.spyOn(app.platform.ble, 'openAdapter')
+    await open()
+    expect(request.mock.calls.map((c) => c[0])).toEqual(['android.permission.ACCESS_FINE_LOCATION', 'android.permission.BLUETOOTH_SCAN'])
+    expect(open1).toHaveBeenCalled()
+    wrapper!.unmount()
+    app = setupTestApp()
+    app.platform.system.os = () => 'web'
+    const open2 = vi.spyOn(app.platform.ble, 'openAdapter')
+    const request2 = vi.spyOn(app.platform.permissions, 'request')
+    const mounted = await mountPage(DASH, app)
+    wrapper = mounted.wrapper
+    expect(text('[data-test=msg-modal]')).toBe('当前为电脑端调试环境，蓝牙功能已禁用')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(open2).not.toHaveBeenCalled()
+    expect(request2).not.toHaveBeenCalled()
+  })
+
   it('binds a typed id to an unbound wheel and stores the vehicle', async () => {
     seed()
     await open()
