@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { BleService, ScanResult } from '@capacitor-community/bluetooth-le'
+import { createNativeBle, fullUuid, manufacturerBytes, toBleError, type BleClientApi } from './ble'
+import { BLE_ERR, type BleCentral, type BleDevice } from '../types'
+import { parseTpmssData } from '@/tyre/advert'
+
+const SVC = '0000AE30-0000-1000-8000-00805F9B34FB'
+const WRITE = '0000ae01-0000-1000-8000-00805f9b34fb'
+const NOTIFY = '0000ae02-0000-1000-8000-00805f9b34fb'
+
+/** A DataView over part of a larger buffer, as the plugin's hex decoding may hand it over. */
+function offsetView(bytes: number[]): DataView {
+  const buf = new Uint8Array([0xee, 0xee, 0xee, ...bytes, 0xee]).buffer
+  return new DataView(buf, 3, bytes.length)
+}
+
+const bytesOf = (b: ArrayBuffer | Uint8Array | number[] | undefined) => (b ? [...new Uint8Array(b as ArrayBuffer)] : undefined)
+
+/** The plugin's client with its native side stubbed: scans are driven by `advertise`. */
+function stubClient(services: BleService[] = []) {
+  let scanCallback: ((r: ScanResult) => void) | undefined
+  const disconnectCallbacks = new Map<string, (id: string) => void>()
+  const notifyCallbacks = new Map<string, (v: DataView) => void>()
+  const client = {
+    initialize: vi.fn(async () => {}),
+    isEnabled: vi.fn(async () => true),
+    startEnabledNotifications: vi.fn(async () => {}),
+    stopEnabledNotifications: vi.fn(async () => {}),
+    requestLEScan: vi.fn(async (_o: unknown, cb: (r: ScanResult) => void) => {
+      scanCallback = cb
+    }),
+    stopLEScan: vi.fn(async () => {
+      scanCallback = undefined
+    }),
+    connect: vi.fn(async (id: string, onDisconnect?: (id: string) => void) => {
+      if (onDisconnect) disconnectCallbacks.set(id, onDisconnect)
+    }),
+    disconnect: vi.fn(async (id: string) => disconnectCallbacks.get(id)?.(id)),
+    getServices: vi.fn(async () => services),
+    startNotifications: vi.fn(async (id: string, s: string, c: string, cb: (v: DataView) => void) => {
+      notifyCallbacks.set(`${id}|${s}|${c}`, cb)
+    }),
+    stopNotifications: vi.fn(async () => {}),
+    write: vi.fn(async () => {}),
+    writeWithoutResponse: vi.fn(async () => {}),
+  } satisfies BleClientApi
+  return {
+    client,
+    advertise: (r: ScanResult) => scanCallback?.(r),
+    dropLink: (id: string) => disconnectCallbacks.get(id)?.(id),
+    notify: (key: string, v: DataView) => notifyCallbacks.get(key)?.(v),
+  }
+}
+
+const headsetServices: BleService[] = [
+  {
+    uuid: SVC.toLowerCase(),
+    characteristics: [
+      { uuid: WRITE, properties: { write: false, writeWithoutResponse: true, notify: false } as never, descriptors: [] },
+      { uuid: NOTIFY, properties: { write: false, writeWithoutResponse: false, notify: true } as never, descriptors: [] },
+    ],
+  },
+]
+
+describe('advertisement data', () => {
+  it('rebuilds company id 0x0100 (little-endian) and payload into the bytes the tyre decoder reads, from an offset DataView', () => {
+    const payload = [0xab, 0xcd, 0xef, 0xc8, 0x00, 0x19, 0x00, 0xb8, 0x0b, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66]
+    const data = manufacturerBytes({ '256': offsetView(payload) })
+    expect(bytesOf(data)).toEqual([0x00, 0x01, ...payload])
+    const reading = parseTpmssData(new Uint8Array(data!), 0)
+    expect(reading).toMatchObject({ userId: 'ABCDEF', pressure: 200, temperature: 25, batteryVoltage: 3000, mac: '112233445566' })
+  })
+
+  it.each([
+    ['no manufacturer data', undefined, undefined],
+    ['an empty record', {}, undefined],
+    ['two companies: the lowest id', { '65535': new DataView(new Uint8Array([9]).buffer), '76': new DataView(new Uint8Array([1, 2]).buffer) }, [0x4c, 0x00, 1, 2]],
+    ['an id past 16 bits is no company', { '70000': new DataView(new Uint8Array([1]).buffer) }, undefined],
+  ])('%s', (_name, input, expected) => {
+    expect(bytesOf(manufacturerBytes(input as Record<string, DataView> | undefined))).toEqual(expected)
+  })
+})
+
+describe('errors of the plugin', () => {
+  it.each([
+    ['Bluetooth LE not initialized.', 'gatt', BLE_ERR.NOT_INIT],
+    ['BLE is not available.', 'adapter', BLE_ERR.NOT_AVAILABLE],
+    ['Permission denied.', 'adapter', BLE_ERR.NOT_AVAILABLE],
+    ['BLE is not supported.', 'adapter', BLE_ERR.SYSTEM_NOT_SUPPORT],
+    ["Device not found. Call 'requestDevice', 'requestLEScan' or 'getDevices' first.", 'connect', BLE_ERR.NO_DEVICE],
+    ['Failed to connect.', 'connect', BLE_ERR.CONNECTION_FAIL],
+    ['Service discovery failed.', 'connect', BLE_ERR.CONNECTION_FAIL],
+    ['Connection timeout.', 'connect', BLE_ERR.OPERATE_TIME_OUT],
+    ['Characteristic not found.', 'gatt', BLE_ERR.NO_CHARACTERISTIC],
+    ['Not connected to device.', 'gatt', BLE_ERR.NO_CONNECTION],
+    ['Writing is not permitted.', 'gatt', BLE_ERR.PROPERTY_NOT_SUPPORT],
+    ['Write timeout.', 'gatt', BLE_ERR.OPERATE_TIME_OUT],
+    ['Setting notification failed with status code 133.', 'gatt', BLE_ERR.SYSTEM_ERROR],
+    ['Invalid UUID format 0000ae30. Expected 128 bit string', 'gatt', BLE_ERR.INVALID_DATA],
+    ['Already connected.', 'connect', BLE_ERR.ALREADY_CONNECTED],
+  ] as const)('%s (%s) -> %i', (message, where, code) => {
+    expect(toBleError(new Error(message), where)).toEqual({ errCode: code, errMsg: message })
+  })
+
+  it('keeps an error record that already carries a code', () => {
+    expect(toBleError({ errCode: 10006, errMsg: 'x' })).toEqual({ errCode: 10006, errMsg: 'x' })
+  })
+})
+
+describe('the native BLE central', () => {
+  let stub: ReturnType<typeof stubClient>
+  let ble: BleCentral
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+    stub = stubClient(headsetServices)
+    ble = createNativeBle(stub.client)
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('refuses every operation before the adapter is open with 10000, and a switched-off adapter with 10001', async () => {
+    await expect(ble.startDiscovery()).rejects.toMatchObject({ errCode: BLE_ERR.NOT_INIT })
+    await expect(ble.connect('AA')).rejects.toMatchObject({ errCode: BLE_ERR.NOT_INIT })
+    stub.client.isEnabled.mockResolvedValueOnce(false)
+    await expect(ble.openAdapter()).rejects.toMatchObject({ errCode: BLE_ERR.NOT_AVAILABLE })
+  })
+
+  it('scans with duplicates for the tyre scanner and reports each advertisement at once with rebuilt data', async () => {
+    await ble.openAdapter()
+    const reports: BleDevice[][] = []
+    ble.onDeviceFound((r) => reports.push(r.devices))
+    await ble.startDiscovery({ allowDuplicatesKey: true, interval: 0 })
+    expect(stub.client.requestLEScan).toHaveBeenCalledWith(expect.objectContaining({ allowDuplicates: true }), expect.any(Function))
+    const ad: ScanResult = { device: { deviceId: 'C0:FF:EE:00:00:01' }, localName: 'TPMS1', rssi: -60, manufacturerData: { '256': offsetView([1, 2, 3]) } }
+    stub.advertise(ad)
+    stub.advertise(ad)
+    expect(reports).toHaveLength(2)
+    expect(reports[0][0]).toMatchObject({ deviceId: 'C0:FF:EE:00:00:01', name: 'TPMS1', localName: 'TPMS1', RSSI: -60 })
+    expect(bytesOf(reports[0][0].advertisData)).toEqual([0x00, 0x01, 1, 2, 3])
+  })
+
+  it('without duplicates reports a device once, batched at the report interval, and lists what it heard', async () => {
+    await ble.openAdapter()
+    const reports: string[][] = []
+    ble.onDeviceFound((r) => reports.push(r.devices.map((d) => d.deviceId)))
+    await ble.startDiscovery({ interval: 2000, services: ['AE30'] })
+    expect(stub.client.requestLEScan).toHaveBeenCalledWith(expect.objectContaining({ allowDuplicates: false, services: [SVC.toLowerCase()] }), expect.any(Function))
+    stub.advertise({ device: { deviceId: 'A', name: 'Headset' } })
+    stub.advertise({ device: { deviceId: 'A', name: 'Headset' } })
+    stub.advertise({ device: { deviceId: 'B' } })
+    expect(reports).toEqual([])
+    vi.advanceTimersByTime(2000)
+    expect(reports).toEqual([['A', 'B']])
+    expect((await ble.getDiscoveredDevices()).map((d) => d.name)).toEqual(['Headset', ''])
+  })
+
+  it('restarting discovery stops the running scan first', async () => {
+    await ble.openAdapter()
+    await ble.startDiscovery({ allowDuplicatesKey: true })
+    await ble.startDiscovery({ allowDuplicatesKey: true })
+    expect(stub.client.stopLEScan).toHaveBeenCalledTimes(1)
+    expect(stub.client.requestLEScan).toHaveBeenCalledTimes(2)
+  })
+
+  it('connects once (-1 after), reports a dropped link once, and maps a missing service to 10004', async () => {
+    await ble.openAdapter()
+    const states: [string, boolean][] = []
+    ble.onConnectionStateChange((s) => states.push([s.deviceId, s.connected]))
+    await ble.connect('H1', { timeout: 5000 })
+    expect(stub.client.connect).toHaveBeenCalledWith('H1', expect.any(Function), { timeout: 5000 })
+    await expect(ble.connect('H1')).rejects.toMatchObject({ errCode: BLE_ERR.ALREADY_CONNECTED })
+    stub.client.startNotifications.mockRejectedValueOnce(new Error('Characteristic not found.'))
+    await expect(ble.setNotify('H1', '0000fff0-0000-1000-8000-00805f9b34fb', NOTIFY, true)).rejects.toMatchObject({ errCode: BLE_ERR.NO_SERVICE })
+    stub.client.startNotifications.mockRejectedValueOnce(new Error('Characteristic not found.'))
+    await expect(ble.setNotify('H1', SVC, '0000ae09-0000-1000-8000-00805f9b34fb', true)).rejects.toMatchObject({ errCode: BLE_ERR.NO_CHARACTERISTIC })
+    stub.dropLink('H1')
+    stub.dropLink('H1')
+    expect(states).toEqual([['H1', true], ['H1', false]])
+    await expect(ble.write('H1', SVC, WRITE, new Uint8Array([1]).buffer)).rejects.toMatchObject({ errCode: BLE_ERR.NO_CONNECTION })
+  })
+
+  it('passes notifications on as the bytes of the value, and writes with the characteristic\'s own write type', async () => {
+    await ble.openAdapter()
+    await ble.connect('H1')
+    const values: number[][] = []
+    ble.onValueChange((c) => values.push(bytesOf(c.value)!))
+    await ble.setNotify('H1', SVC, NOTIFY, true)
+    expect(stub.client.startNotifications).toHaveBeenCalledWith('H1', SVC.toLowerCase(), NOTIFY, expect.any(Function))
+    stub.notify(`H1|${SVC.toLowerCase()}|${NOTIFY}`, offsetView([0xaa, 0x55, 1, 0, 5]))
+    expect(values).toEqual([[0xaa, 0x55, 1, 0, 5]])
+
+    await ble.write('H1', SVC, WRITE, new Uint8Array([0xaa, 0x55, 0, 0, 0, 0x55, 0xaa]).buffer)
+    expect(stub.client.write).not.toHaveBeenCalled()
+    const [, service, characteristic, view] = stub.client.writeWithoutResponse.mock.calls[0] as unknown as [string, string, string, DataView]
+    expect([service, characteristic]).toEqual([SVC.toLowerCase(), WRITE])
+    expect([...new Uint8Array(view.buffer, view.byteOffset, view.byteLength)]).toEqual([0xaa, 0x55, 0, 0, 0, 0x55, 0xaa])
+  })
+
+  it('reports the adapter switched off and back on, and ends discovery when it goes off', async () => {
+    let enabled: ((v: boolean) => void) | undefined
+    stub.client.startEnabledNotifications.mockImplementation(async (cb: (v: boolean) => void) => {
+      enabled = cb
+    })
+    await ble.openAdapter()
+    await ble.startDiscovery({ allowDuplicatesKey: true })
+    const states: boolean[] = []
+    ble.onAdapterStateChange((s) => states.push(s.available))
+    await vi.runAllTimersAsync()
+    states.length = 0
+    enabled!(false)
+    await vi.runAllTimersAsync()
+    expect(stub.client.stopLEScan).toHaveBeenCalled()
+    await expect(ble.startDiscovery()).rejects.toMatchObject({ errCode: BLE_ERR.NOT_AVAILABLE })
+    enabled!(true)
+    await vi.runAllTimersAsync()
+    expect(states).toEqual([false, true])
+  })
+})
+
+describe('uuids', () => {
+  it.each([
+    ['AE30', '0000ae30-0000-1000-8000-00805f9b34fb'],
+    ['0000AE30', '0000ae30-0000-1000-8000-00805f9b34fb'],
+    [SVC, SVC.toLowerCase()],
+  ])('%s -> %s', (given, full) => expect(fullUuid(given)).toBe(full))
+})
