@@ -101,7 +101,7 @@ async function openDashboard(browser) {
 }
 
 // In the page: the 100 devices and a feeder that hands reports to every sim central.
-function installFeeder({ FRONT, AFTER, measure }) {
+function installFeeder({ FRONT, AFTER }) {
   const world = window.quellixSim.bluetooth.world
   const hex = (id) => id.match(/../g).map((h) => parseInt(h, 16))
   const sensor = (id, kpa, c, mv) => {
@@ -119,21 +119,6 @@ function installFeeder({ FRONT, AFTER, measure }) {
   }
   const state = { n: 0, front: 250, after: 248 }
   const centrals = () => [...world.centrals]
-  // The app's time per report: from the device-found dispatch to the end of the microtasks it
-  // queued (store observers, the dashboard's redraw).
-  window.__app = { time: 0 }
-  for (const c of measure ? centrals() : []) {
-    const listeners = c.foundListeners
-    const emit = listeners.emit.bind(listeners)
-    listeners.emit = (report, what) => {
-      const t0 = performance.now()
-      emit(report, what)
-      const end = () => {
-        window.__app.time += performance.now() - t0
-      }
-      queueMicrotask(() => queueMicrotask(() => queueMicrotask(() => queueMicrotask(end))))
-    }
-  }
   window.__bench = {
     state,
     /** Sends `count` reports round-robin over the 100 devices, bound sensors at the current values. */
@@ -166,9 +151,36 @@ async function until(page, fn, arg, timeout = 20000) {
 
 const expectShown = (s) => `${(s / 100).toFixed(1)}`
 
+/** Feeds 2,000 reports per second for `seconds`, paced by the clock; `low` lets the front tyre
+ * drop to 170 kPa half-way. */
+function paced(page, seconds, low) {
+  return page.evaluate(
+    ({ seconds, low }) =>
+      new Promise((resolve) => {
+        const start = performance.now()
+        let sent = 0
+        const timer = setInterval(() => {
+          const elapsed = performance.now() - start
+          if (elapsed >= seconds * 1000) {
+            clearInterval(timer)
+            resolve(sent)
+            return
+          }
+          if (low && elapsed > (seconds * 1000) / 2) window.__bench.state.front = 170
+          const due = Math.floor(elapsed * 2) - sent
+          if (due > 0) {
+            window.__bench.feed(due)
+            sent += due
+          }
+        }, 10)
+      }),
+    { seconds, low },
+  )
+}
+
 async function loadRun(browser) {
   const { page, context } = await openDashboard(browser)
-  await page.evaluate(installFeeder, { FRONT, AFTER, measure: true })
+  await page.evaluate(installFeeder, { FRONT, AFTER })
   const cdp = await context.newCDPSession(page)
   await cdp.send('Performance.enable')
   const metrics = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]))
@@ -184,46 +196,37 @@ async function loadRun(browser) {
     window.__longest = 0
     window.__longTasks = []
     window.__kvWrites = 0
-    window.__app.time = 0
   })
   const m0 = await metrics()
-  // 2,000 reports per second: 20 every 10 ms, paced by the clock; the front tyre drops below
-  // 180 kPa half-way (one alarm onset).
-  await page.evaluate(
-    ({ seconds }) =>
-      new Promise((resolve) => {
-        const start = performance.now()
-        let sent = 0
-        const timer = setInterval(() => {
-          const elapsed = performance.now() - start
-          if (elapsed >= seconds * 1000) {
-            clearInterval(timer)
-            resolve(sent)
-            return
-          }
-          if (elapsed > (seconds * 1000) / 2) window.__bench.state.front = 170
-          const due = Math.floor(elapsed * 2) - sent
-          if (due > 0) {
-            window.__bench.feed(due)
-            sent += due
-          }
-        }, 10)
-      }),
-    { seconds: SECONDS },
-  )
+  // 2,000 reports per second; the front tyre drops below 180 kPa half-way (one alarm onset).
+  await paced(page, SECONDS, true)
   const m1 = await metrics()
   const sent = await page.evaluate(() => window.__bench.state.n)
   await until(page, (want) => window.__bench.shown().front === want.front && window.__bench.shown().after === want.after, { front: expectShown(170), after: expectShown(248) })
   await page.waitForTimeout(300)
-  const r = await page.evaluate(() => ({ longest: window.__longest, long: window.__longTasks, kv: window.__kvWrites, app: window.__app.time, records: window.__bench.records() }))
+  const r = await page.evaluate(() => ({ longest: window.__longest, long: window.__longTasks, kv: window.__kvWrites, records: window.__bench.records() }))
   const elapsed = m1.Timestamp - m0.Timestamp
   const share = (m1.TaskDuration - m0.TaskDuration) / elapsed
+  // The same feed with the app's device-found handlers detached: what the simulated radio and
+  // the feeder cost by themselves.
+  await page.evaluate(() => {
+    for (const c of window.quellixSim.bluetooth.world.centrals) {
+      c.__saved = c.foundListeners.list
+      c.foundListeners.list = []
+    }
+  })
+  const b0 = await metrics()
+  await paced(page, 10, false)
+  const b1 = await metrics()
+  await page.evaluate(() => {
+    for (const c of window.quellixSim.bluetooth.world.centrals) c.foundListeners.list = c.__saved
+  })
+  const radioShare = (b1.TaskDuration - b0.TaskDuration) / (b1.Timestamp - b0.Timestamp)
   const onsets = r.records.filter((x) => x.deviceId === FRONT && x.type === 'pressure_low').length
   console.log('load: 2,000 reports/s for 20 s, 2 bound sensors among 100 devices')
   console.log(`  reports fed            ${sent} in ${elapsed.toFixed(1)} s (${Math.round(sent / elapsed)} /s)`)
-  const appShare = r.app / 1000 / elapsed
-  console.log(`  app's main-thread time ${(appShare * 100).toFixed(1)} % (target ≤ 10 %): decoding, alarm check, store, dashboard; ${((r.app * 1000) / sent).toFixed(1)} µs per report`)
-  console.log(`  main thread busy       ${(share * 100).toFixed(1)} % in all, with the simulated radio's delivery (one task per report) and the feeder; idle dashboard ${(idleShare * 100).toFixed(1)} %`)
+  const appShare = share - radioShare
+  console.log(`  app's main-thread time ${(appShare * 100).toFixed(1)} % (target ≤ 10 %): busy ${(share * 100).toFixed(1)} % less ${(radioShare * 100).toFixed(1)} % for the simulated radio and the feeder alone; idle dashboard ${(idleShare * 100).toFixed(1)} %`)
   console.log(`  longest task           ${r.longest ? Math.round(r.longest) + ' ms' : 'none ≥ 50 ms'} (target < 50 ms)${r.long.length ? ' tasks ≥ 50 ms: ' + r.long.join(', ') : ''}`)
   console.log(`  key-value writes       ${(r.kv / elapsed).toFixed(1)} /s (target ≤ 60)`)
   console.log(`  dashboard shows        ${JSON.stringify(await page.evaluate(() => window.__bench.shown()))}; front low-pressure onsets recorded: ${onsets} (want 1)`)
@@ -233,7 +236,7 @@ async function loadRun(browser) {
 
 async function saturationRun(browser) {
   const { page, context } = await openDashboard(browser)
-  await page.evaluate(installFeeder, { FRONT, AFTER, measure: false })
+  await page.evaluate(installFeeder, { FRONT, AFTER })
   const TOTAL = 100000
   const result = await page.evaluate(
     ({ total }) =>
