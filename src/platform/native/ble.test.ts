@@ -24,7 +24,7 @@ function stubClient(services: BleService[] = []) {
   const client = {
     initialize: vi.fn(async () => {}),
     isEnabled: vi.fn(async () => true),
-    startEnabledNotifications: vi.fn(async () => {}),
+    startEnabledNotifications: vi.fn(async (_cb: (enabled: boolean) => void) => {}),
     stopEnabledNotifications: vi.fn(async () => {}),
     requestLEScan: vi.fn(async (_o: unknown, cb: (r: ScanResult) => void) => {
       scanCallback = cb

@@ -5,7 +5,7 @@ describe('Android runtime permissions', () => {
   it('asks the system one permission at a time, in order, and passes the answers on', async () => {
     const pending: { permission: string; answer: (r: Record<string, string>) => void }[] = []
     const plugin: PermissionsPluginApi = {
-      request: vi.fn(({ permission }) => new Promise((resolve) => pending.push({ permission, answer: (results) => resolve({ results }) }))),
+      request: vi.fn(({ permission }: { permission: string }) => new Promise<{ results: Record<string, string> }>((resolve) => pending.push({ permission, answer: (results) => resolve({ results }) }))),
     }
     const perms = nativePermissions(plugin, true)
     const a = perms.request('android.permission.ACCESS_FINE_LOCATION')
