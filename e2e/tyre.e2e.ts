@@ -142,4 +142,9 @@ async function fits(page: Page, tag: string) {
     await top(page).locator('[data-test=bind-manual]').click()
     await page.waitForTimeout(300)
     await shot(page, `tyre-bind-input-${tag}`)
+    await top(page).locator('[data-test=bind-input-close]').click()
+    await page.locator('[data-test=sim-drawer-open]').click()
+    await page.locator('[data-test=sim-tyre-panel]').waitFor()
+    await page.waitForTimeout(400)
+    await shot(page, `tyre-sim-drawer-${tag}`)
 }
