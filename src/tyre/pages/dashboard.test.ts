@@ -168,6 +168,25 @@ describe('tyre dashboard', () => {
     expect(request2).not.toHaveBeenCalled()
   })
 
+  it('the speaker toggles the flag with its message; the drop-down makes another vehicle current', async () => {
+    const other = vehicle({ id: 12, name: '小白', type: 'bicycle', front: { id: '0A0B0C', isBind: true } })
+    stored.set('carlist', [vehicle(), other])
+    stored.set('carInfo', vehicle())
+    await open()
+    await wrapper!.find('[data-test=dash-sound]').trigger('click')
+    expect(text('[data-test=msg-modal]')).toBe('声音已关闭')
+    expect(stored.get('carInfo')?.sound).toBe(false)
+    expect((stored.get('carlist') as { sound: boolean }[])[0].sound).toBe(false)
+    await wrapper!.find('[data-test=car-selector]').trigger('click')
+    const rows = wrapper!.findAll('[data-test=car-drop] li')
+    expect(rows.map((r) => r.text())).toEqual(['小黑', '小白', '车辆管理'])
+    await rows[1].trigger('click')
+    expect(text('[data-test=car-selector]')).toBe('小白')
+    expect(wrapper!.find('svg[data-kind]').attributes('data-kind')).toBe('bicycle')
+    expect(text('[data-test=wheel-front] [data-test=sensor-id]')).toBe('0A0B0C')
+    expect(stored.get('carInfo')?.id).toBe(12)
+  })
+
   it('binds a typed id to an unbound wheel and stores the vehicle', async () => {
     seed()
     await open()
