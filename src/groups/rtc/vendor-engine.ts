@@ -54,9 +54,10 @@ export class VendorRoomClient implements RtcClient {
 
   constructor(private readonly sdk: SdkModule) {
     this.client = sdk.default.createClient()
-    // Mode and role before join; every listener before join, which reports the members already
-    // in the room before it resolves.
-    this.ready = Promise.all([this.client.setClientMode(sdk.QNClientMode.RTC), this.client.setClientRole(sdk.QNClientRole.BROADCASTER)])
+    // The mode before join; in RTC mode every client is a broadcaster (the SDK refuses a role
+    // outside LIVE mode). Every listener before join, which reports the members already in the
+    // room before it resolves.
+    this.ready = this.client.setClientMode(sdk.QNClientMode.RTC)
     this.client.on('connection-state-changed', (s, info) => this.onState(s, info))
     this.client.on('user-published', (userID, tracks) => {
       const audio = tracks.filter((t): t is QNRemoteAudioTrack => t.isAudio())
