@@ -229,3 +229,15 @@ describe('home page', () => {
     wrapper.unmount()
   })
 })
+
+describe('permission banner', () => {
+  it('shows again after the page body was rebuilt', async () => {
+    const { showPermissionBanner, hidePermissionBanner } = await import('@/platform/web/banner')
+    showPermissionBanner('权限申请说明', '第一次')
+    document.body.innerHTML = ''
+    showPermissionBanner('权限申请说明', '第二次')
+    expect(document.querySelector('[data-test=permission-banner]')?.textContent).toContain('第二次')
+    hidePermissionBanner()
+    expect(document.querySelector('[data-test=permission-banner]')).toBeNull()
+  })
+})

@@ -2,6 +2,7 @@
 let el: HTMLElement | undefined
 
 export function showPermissionBanner(title: string, text: string): void {
+  if (el && !el.isConnected) el = undefined
   if (!el) {
     el = document.createElement('div')
     el.className = 'q-perm-banner'
