@@ -12,10 +12,13 @@ const config: CapacitorConfig = {
     // The camera's MJPEG live stream is plain HTTP, shown from the app's https origin.
     allowMixedContent: true,
     backgroundColor: appConfig.background,
+    // Android 15 draws apps edge to edge: keep the pages below the status bar, as elsewhere.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   ios: {
     backgroundColor: appConfig.background,
-    contentInset: 'never',
+    // Pages start below the status bar, as on Android (the pages do not pad for it).
+    contentInset: 'always',
   },
   plugins: {
     // The camera is reached through native HTTP; the app's own fetch stays the WebView's.
@@ -30,9 +33,6 @@ const config: CapacitorConfig = {
       style: 'LIGHT',
       backgroundColor: appConfig.background,
       overlaysWebView: false,
-    },
-    LocalNotifications: {
-      iconColor: '#FF6A00',
     },
   },
 }
