@@ -213,6 +213,8 @@ describe('groups journey', () => {
     await top(a).locator('[data-test=mute-switch].on').waitFor()
     await top(b).locator('[data-test=mic-switch]').waitFor({ state: 'detached' })
     await until(roomState, (s) => s.rooms.find((r) => r.name === roomName)?.users.find((u) => u.userID === rider.id)?.tracks.length === 0, 'the rider unpublished')
+    // Nothing of the rider reaches the leader any more.
+    await a.locator(`audio[data-rtc-user="${rider.id}"]`).waitFor({ state: 'detached' })
     await shots(b, 'groups-room-muted')
 
     // The leader ends the ride; the rider leaves by the room's back arrow.
