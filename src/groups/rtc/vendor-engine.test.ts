@@ -25,7 +25,7 @@ beforeEach(async () => {
     raw = create()
     const P = Object.getPrototypeOf(raw)
     const record = (name: string, result: (...a: any[]) => unknown = () => undefined) =>
-      vi.spyOn(raw, name as never).mockImplementation(((...a: any[]) => {
+      vi.spyOn(raw as any, name).mockImplementation(((...a: any[]) => {
         calls.push(name)
         return Promise.resolve(result(...a))
       }) as never)
@@ -59,9 +59,9 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const remote = (trackID: string, userID: string) => new sdk.QNRemoteAudioTrack({ kind: 'audio', trackID, userID } as never)
+const remote = (trackID: string, userID: string) => new (sdk.QNRemoteAudioTrack as any)({ kind: 'audio', trackID, userID }) as InstanceType<SdkModule['QNRemoteAudioTrack']>
 /** A remote track of another kind (the rooms carry audio only). */
-const remoteVideo = (trackID: string, userID: string) => new sdk.QNRemoteTrack({ kind: 'video', trackID, userID } as never) as never
+const remoteVideo = (trackID: string, userID: string) => new (sdk.QNRemoteTrack as any)({ kind: 'video', trackID, userID }) as never
 
 describe('vendor engine', () => {
   it('an RTC-mode broadcaster with every listener attached before join, and a microphone with the room defaults', async () => {
@@ -122,7 +122,7 @@ describe('vendor engine', () => {
   })
 
   it('messages go to the listed room users, or to everybody with an empty list, and arrive with their sender', async () => {
-    const user = new sdk.QNRemoteUser(raw as never, { userID: '7' } as never)
+    const user = new (sdk.QNRemoteUser as any)(raw, { userID: '7' }) as InstanceType<SdkModule['QNRemoteUser']>
     raw.remoteUsers.push(user)
     await client.sendMessage('roomStateChange', ['7', '8'], '1700')
     await client.sendMessage('roomStateChange', [], '1701')
