@@ -10,7 +10,8 @@ export interface TyreSensorConfig {
   pressure?: number
   temperature?: number
   voltage?: number
-  /** Sensor MAC: twelve hex digits (separators allowed); derived from the id when absent. */
+  /** Sensor MAC: twelve hex digits (separators allowed); when absent C0FFEE and the id's three
+   * bytes in reversed order. */
   mac?: string
   /** Advertising interval in ms (default 1000). */
   interval?: number
@@ -93,7 +94,9 @@ export class TyreSensorModel implements SimDeviceModel {
   constructor(config: TyreSensorConfig) {
     if (!HEX6.test(config.id)) throw new TypeError('sensor id: six hex digits expected')
     this.id = config.id.toUpperCase()
-    const mac = config.mac === undefined ? 'C0FFEE' + this.id : normaliseMac(config.mac)
+    // By default the radio address ends in the sensor id in reversed byte order, as on the
+    // sensors whose codes the labelling tool prints: C0:FF:EE:C3:B2:A1 for A1B2C3.
+    const mac = config.mac === undefined ? 'C0FFEE' + this.id.match(/../g)!.reverse().join('') : normaliseMac(config.mac)
     if (!mac) throw new TypeError('mac: twelve hex digits expected')
     this.mac = mac
     this.deviceId = mac.match(/../g)!.join(':')

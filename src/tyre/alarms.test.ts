@@ -105,6 +105,24 @@ describe('checkAlarmConditions', () => {
   })
 })
 
+describe('vehicle of a record', () => {
+  it('names the current vehicle after the fields a record always had; without one it names none', () => {
+    const withCar = checkAlarmConditions('ABCDEF', reading({ pressure: 100 }), {
+      store,
+      boundDevices: bound,
+      settings: defaultTireSettings,
+      vehicle: () => ({ id: 42, name: '小黑' }),
+      onAlarm: () => {},
+      now: 5,
+    })
+    expect(Object.keys(withCar[0])).toEqual(['id', 'deviceId', 'timestamp', 'dateTime', 'title', 'type', 'message', 'value', 'threshold', 'vehicleName', 'vehicleId'])
+    expect(withCar[0]).toMatchObject({ vehicleName: '小黑', vehicleId: 42 })
+    const [without] = check({ pressure: 100 }, { id: '123456' })
+    expect(without).not.toHaveProperty('vehicleName')
+    expect(without).not.toHaveProperty('vehicleId')
+  })
+})
+
 describe('stored alarm list', () => {
   it('keeps the newest first and at most 100, read fresh before each write', () => {
     const old = Array.from({ length: ALARM_RECORDS_MAX }, (_, i) => ({ id: `old${i}` }))

@@ -24,6 +24,9 @@ export interface AlarmRecord {
   message: string
   value: number
   threshold: number
+  /** The current vehicle when the alarm was raised (absent in records of earlier versions). */
+  vehicleName?: string
+  vehicleId?: number | string
 }
 
 export interface BoundDevices {
@@ -85,6 +88,8 @@ export interface AlarmCheckInput {
   settings: () => TireSettings
   /** Stores and announces each new record, in order. */
   onAlarm: (record: AlarmRecord) => void
+  /** The current vehicle, named in each new record. */
+  vehicle?: () => { id?: unknown; name?: unknown } | undefined
   now?: number
 }
 
@@ -132,6 +137,15 @@ const KINDS: Kind[] = [
   },
 ]
 
+/** `vehicleName` and `vehicleId` of a record, for a vehicle that has them. */
+function vehicleFields(v: { id?: unknown; name?: unknown } | undefined): Pick<AlarmRecord, 'vehicleName' | 'vehicleId'> {
+  const out: Pick<AlarmRecord, 'vehicleName' | 'vehicleId'> = {}
+  if (!v) return out
+  if (typeof v.name === 'string') out.vehicleName = v.name
+  if (typeof v.id === 'number' || (typeof v.id === 'string' && v.id !== '')) out.vehicleId = v.id
+  return out
+}
+
 const upper = (v: unknown) => (typeof v === 'string' ? v.toUpperCase() : v === undefined || v === null ? '' : String(v).toUpperCase())
 
 /**
@@ -152,6 +166,12 @@ export function checkAlarmConditions(sensorId: string, reading: TireReading, inp
     const settings = input.settings()
     const t = input.now ?? Date.now()
     const latch = getDeviceAlarmState(input.store, s)
+    let owner: { id?: unknown; name?: unknown } | undefined
+    try {
+      owner = input.vehicle?.()
+    } catch (e) {
+      warn(MODULE, 'reading the current vehicle failed', e)
+    }
     for (const kind of KINDS) {
       const holds = kind.holds(reading, settings, isFront)
       const set = latch[kind.key] !== 0 && latch[kind.key] !== undefined
@@ -168,6 +188,7 @@ export function checkAlarmConditions(sensorId: string, reading: TireReading, inp
           message,
           value: kind.value(reading),
           threshold: kind.threshold(settings, isFront),
+          ...vehicleFields(owner),
         })
       } else if (!holds && set) {
         input.store.resetDeviceAlarmState({ deviceId: s, alarmType: kind.key })

@@ -49,7 +49,7 @@ describe('TireScanner', () => {
     const updates: string[] = []
     scanner({ onTireDataUpdated: (e) => updates.push(e.deviceId) })
     await vi.advanceTimersByTimeAsync(1500)
-    expect(entry('ABCDEF')).toMatchObject({ pressure: 231, temperature: 30, batteryVoltage: 3000, battery: 100, mac: 'C0FFEEABCDEF' })
+    expect(entry('ABCDEF')).toMatchObject({ pressure: 231, temperature: 30, batteryVoltage: 3000, battery: 100, mac: 'C0FFEEEFCDAB' })
     const ids = Object.keys(store.tireObj).filter((k) => k !== 'stamp').sort()
     // The beacon's 20 unrelated bytes decode too: a device is accepted by its data alone.
     expect(ids).toEqual(['ABCDEF', '557A9F'].sort())
@@ -99,7 +99,7 @@ describe('TireScanner', () => {
     world.setEnabled(false)
     await vi.advanceTimersByTimeAsync(10)
     expect(s.isBluetoothListening).toBe(false)
-    world.get('C0:FF:EE:AB:CD:EF') && (world.get('C0:FF:EE:AB:CD:EF') as TyreSensorModel).set({ pressure: 222 })
+    ;(world.get('C0:FF:EE:EF:CD:AB') as TyreSensorModel).set({ pressure: 222 })
     world.setEnabled(true)
     await vi.advanceTimersByTimeAsync(1500)
     expect(s.isBluetoothListening).toBe(true)

@@ -29,6 +29,7 @@ import {
 } from './alarms'
 import { getTireSettings, type TireSettings } from './settings'
 import { BleLease } from './ble-users'
+import { peekCurrentCar } from './vehicles'
 
 const MODULE = 'tyre/scanner'
 
@@ -61,6 +62,8 @@ export interface ScannerOptions {
   /** The current vehicle's two wheel positions, read at each check. */
   boundDevices?: () => BoundDevices | undefined
   settings?: () => TireSettings
+  /** The vehicle named in new alarm records (default: the stored current vehicle). */
+  vehicle?: () => { id?: unknown; name?: unknown } | undefined
   onTireAlarm?: (record: AlarmRecord) => void
   onTireDataUpdated?: (event: { deviceId: string; data: TireEntry }) => void
 }
@@ -373,6 +376,7 @@ export class TireScanner {
       store: this.opts.store,
       boundDevices: this.opts.boundDevices?.(),
       settings: () => this.getTireSettings(),
+      vehicle: this.opts.vehicle ?? peekCurrentCar,
       onAlarm: (record) => {
         this.addAlarmRecord(record)
         this.printAlarmRecord(record)

@@ -4,6 +4,7 @@
 import { stored } from '@/app/stored-keys'
 import type { AlarmFlags } from '@/app/store'
 import type { TireSettings } from './settings'
+import { warn } from '@/app/log'
 
 export type VehicleType = 'motor' | 'electric' | 'bicycle'
 export type Position = 'front' | 'after'
@@ -176,13 +177,43 @@ export function storeVehicle(v: Vehicle | undefined | null): boolean {
 /** The bind page's binding: the position record replaced, "carInfo" and every list entry with
  * the same id written. Any position but "front" binds the rear wheel. */
 export function bindOnBindPage(v: Vehicle, position: string, sensorId: string): Vehicle {
-  flushVehicleWrites()
   const rec: PositionRecord = { id: sensorId.toUpperCase(), isBind: true }
   const next: Vehicle = position === 'front' ? { ...v, front: rec } : { ...v, after: rec }
-  const list = loadCarList().map((x) => (x.id === next.id ? next : x))
-  saveCar(next)
+  return saveEditedVehicle(next)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Edits from pages above the dashboard
+
+// The dashboard keeps its own live copy of the current vehicle and stores it after every
+// reading. A page above it (settings, detail, bind) that changes the vehicle tells it through
+// this list, so the dashboard's next store carries the change instead of undoing it.
+type EditListener = (v: Vehicle) => void
+const editListeners = new Set<EditListener>()
+
+/** Hears every vehicle saved by `saveEditedVehicle`; returns the call that stops listening. */
+export function onVehicleEdited(listener: EditListener): () => void {
+  editListeners.add(listener)
+  return () => editListeners.delete(listener)
+}
+
+/**
+ * A page's change of a vehicle: a held dashboard store is written first, then the vehicle as
+ * "carInfo" and into every list entry with the same id, and every live copy is told.
+ */
+export function saveEditedVehicle(v: Vehicle): Vehicle {
+  flushVehicleWrites()
+  const list = loadCarList().map((x) => (x.id === v.id ? v : x))
+  saveCar(v)
   saveList(list)
-  return next
+  for (const listener of [...editListeners]) {
+    try {
+      listener(snapshot(v))
+    } catch (e) {
+      warn('tyre/vehicles', 'a vehicle listener failed', e)
+    }
+  }
+  return v
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -16,6 +16,7 @@ import {
   loadCarList,
   loadCurrentCar,
   makeCurrent,
+  onVehicleEdited,
   storeVehicle,
   storeVehicleSoon,
   type Position,
@@ -183,6 +184,7 @@ export function useDashboard() {
 
   function unload() {
     stopObserving()
+    stopAdopting()
     if (debugTimer) clearTimeout(debugTimer)
     flushVehicleWrites()
   }
@@ -285,6 +287,30 @@ export function useDashboard() {
     }
   }
   const stopObserving = observe('tireObj', (obj) => reevaluate(toRaw(obj)), store)
+
+  /**
+   * A page above this one saved the current vehicle (settings, speaker, a binding): the live copy
+   * takes every change but the readings and page alarm states it keeps itself, so its next store
+   * does not undo the change.
+   */
+  function adopt(edited: Vehicle) {
+    const v = car.value
+    if (!v || v.id !== edited.id) return
+    for (const [key, value] of Object.entries(edited)) {
+      if (key === 'front' || key === 'after' || key === 'alarmStatus' || key === 'selected' || key === 'status') continue
+      ;(v as unknown as Record<string, unknown>)[key] = value
+    }
+    for (const pos of ['front', 'after'] as const) {
+      const next = edited[pos] ?? {}
+      const mine = v[pos] ?? {}
+      if (upper(next.id) === upper(mine.id) && !!next.isBind === !!mine.isBind) continue
+      v[pos] = { ...next }
+      if (pos === 'front') tireFront.value = { ...next }
+      else tireAfter.value = { ...next }
+      merged = { frontId: '', afterId: '' }
+    }
+  }
+  const stopAdopting = onVehicleEdited(adopt)
 
   // -- alarms --------------------------------------------------------------------------------
 
