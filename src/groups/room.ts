@@ -209,6 +209,8 @@ export class RoomController {
   private applyTalkRule() {
     const s = this.state
     this.applyLater = false
+    // A running turn keeps its microphone to its end, which closes it.
+    if (this.turnTimer !== undefined) return
     if (isMutedFor(s.info, s.userid)) {
       s.isopenspeak = false
       this.quietly(this.client?.unpublish(s.localTracks))

@@ -130,9 +130,9 @@ describe('groups', () => {
     const t = groupApp(rooms, me)
     w = await open('/pagesA/pages/group/index', t)
     await tapOn(w, 'to-add')
-    await until(() => t.app.navigator.top()?.path === 'pagesA/pages/group/add')
+    await until(() => t.app.navigator.top()?.path === 'pagesA/pages/group/add' && has(w!, 'mode-' + type))
     await tapOn(w, 'mode-' + type)
-    await until(() => t.app.navigator.top()?.path === path)
+    await until(() => t.app.navigator.top()?.path === path && has(w!, 'room-back'))
     expect(t.app.navigator.stack.value.map((p) => p.path)).toEqual(['pagesA/pages/group/index', path])
     // Tapping a row of that type opens the same kind of room.
     await tapOn(w, 'room-back')

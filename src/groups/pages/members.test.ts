@@ -153,7 +153,7 @@ describe('group detail', () => {
     t.app.navigator.push(`/pagesA/pages/group/${type}?id=${g}`)
     await until(() => tiles().length === 2)
     t.app.navigator.push(`/pagesA/pages/group/detail?id=${g}`)
-    await until(() => tiles().length === 2)
+    await until(() => has(w!, 'row-riders') && tiles().length === 2)
     expect(has(w!, 'row-mute')).toBe(row)
     if (!row) return
     const on = () => topPage(w!).find('[data-test=mute-switch]').classes().includes('on')
