@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { mountPage, settle, setupTestApp, type TestApp } from '@/app/test-utils'
+import { downloadUrl } from '@/app/settings'
+
+let app: TestApp
+let wrapper: VueWrapper | undefined
+
+async function open(url: string) {
+  wrapper = (await mountPage(url, app)).wrapper
+  return wrapper
+}
+const click = async (test: string) => {
+  await wrapper!.find(`.q-page--top [data-test="${test}"]`).trigger('click')
+  await settle()
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  app = setupTestApp()
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('settings centre', () => {
+  it.each([
+    ['绑定设备', 'pagesC/pages/tire/bind'],
+    ['胎压设置', 'pagesC/pages/set/tire'],
+    ['系统设置', 'pagesC/pages/set/system'],
+    ['使用帮助', 'pagesC/pages/set/help'],
+  ])('"%s" opens %s', async (row, path) => {
+    await open('/pagesC/pages/set/index')
+    expect(wrapper!.find('h1').text()).toBe('设置中心')
+    const push = vi.spyOn(app.navigator, 'push')
+    await click(`set-${row}`)
+    expect(push).toHaveBeenCalledWith('/' + path)
+  })
+})
+
+describe('background running', () => {
+  it.each([
+    [true, ['正在跳转...']],
+    [false, []],
+  ])('the battery row explains itself; confirming (%s) shows %j', async (answer, toasts) => {
+    const modal = vi.spyOn(app.platform.ui, 'modal').mockResolvedValue(answer)
+    await open('/pagesC/pages/set/system')
+    await click('go-battery')
+    expect(modal).toHaveBeenCalledWith({ title: '提示', content: '即将跳转到系统设置页面，请在电池优化中找到本应用并设置为不优化', confirmText: '去设置', cancelText: '取消' })
+    expect(app.toasts).toEqual(toasts)
+  })
+
+  it('the service switch only moves; the second row opens the two instruction pictures', async () => {
+    await open('/pagesC/pages/set/system')
+    const keys = () => Object.keys(localStorage).sort()
+    const before = keys()
+    const sw = wrapper!.find('[data-test=switch-service]')
+    expect(sw.attributes('aria-checked')).toBe('false')
+    await sw.trigger('click')
+    expect(wrapper!.find('[data-test=switch-service]').attributes('aria-checked')).toBe('true')
+    expect(keys()).toEqual(before)
+    await click('go-permission')
+    expect(app.navigator.top()?.path).toBe('pagesC/pages/set/permission')
+    const pictures = wrapper!.findAll('.q-page--top [data-test=help-picture]')
+    expect(pictures.map((p) => p.attributes('data-step'))).toEqual(['1', '2'])
+    expect(wrapper!.find('.q-page--top h1').text()).toBe('后台运行设置')
+  })
+})
+
+describe('help and about', () => {
+  it('each help row names its topic', async () => {
+    await open('/pagesC/pages/set/help')
+    await click('help-设备安装说明')
+    await click('help-APP使用说明')
+    expect(app.toasts).toEqual(['设备安装说明', 'APP使用说明'])
+  })
+
+  it.each([
+    ['shared', '分享成功'],
+    ['copied', '链接已复制，可粘贴发送给好友'],
+    ['cancelled', '分享失败'],
+    ['thrown', '分享失败'],
+  ] as const)('sharing that ends %s shows "%s"', async (outcome, toast) => {
+    const share = vi.spyOn(app.platform.media, 'share')
+    if (outcome === 'thrown') share.mockRejectedValue(new Error('no share service'))
+    else share.mockResolvedValue(outcome)
+    await open('/pagesC/pages/set/about')
+    expect(wrapper!.find('[data-test=version]').text()).toBe('V1.0')
+    await click('about-share')
+    expect(share).toHaveBeenCalledWith({ title: 'Zorvik - 智能胎压监测', text: '专业的胎压监测应用，让您的行车更安全', url: downloadUrl() })
+    expect(app.toasts).toEqual([toast])
+  })
+
+  it('the legal rows name their texts', async () => {
+    await open('/pagesC/pages/set/about')
+    await click('about-service')
+    await click('about-privacy')
+    expect(app.toasts).toEqual(['用户服务条款', '用户隐私协议'])
+  })
+})
