@@ -1,0 +1,264 @@
+// The alarm history page's logic: the stored alarm records narrowed by vehicle, date and event
+// type, and deleted in an edit mode.
+import { computed, ref, shallowRef } from 'vue'
+import { eventList } from '@/app/common'
+import { platform } from '@/app/platform'
+import { stored } from '@/app/stored-keys'
+import { warn } from '@/app/log'
+import { formatDateTime, loadAlarmRecords } from '../alarms'
+import { loadCarList } from '../vehicles'
+
+const MODULE = 'pagesC/pages/tire/alarm'
+
+export const ALL_VEHICLES = '全部车辆'
+export const DATE_LABEL = '日期'
+export const EVENT_LABEL = '紧急事件'
+export const FIRST_DAY = '2025-08-01'
+
+/** A stored record as the page meets it: records of other versions may lack fields. */
+export interface HistoryRecord {
+  id?: string
+  title?: string
+  message?: string
+  type?: string
+  dateTime?: string
+  time?: string
+  timestamp?: number
+  vehicleName?: string
+  vehicleId?: number | string
+  [extra: string]: unknown
+}
+
+export interface VehicleChoice {
+  name: string
+  id?: number | string
+  type?: string
+}
+
+/** The record type each event choice keeps. */
+export const EVENT_TYPES: Record<string, string> = {
+  pressureLow: 'pressure_low',
+  pressureHigh: 'pressure_high',
+  batteryLow: 'battery_low',
+  temperatureHigh: 'temperature_high',
+  '5': '5',
+  '6': '6',
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** The last day of the current month as YYYY-MM-DD. */
+export function lastDayOfMonth(now: Date = new Date()): string {
+  const d = new Date(now.getFullYear(), now.getMonth() + 1, 0)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+
+/** The day (YYYY-MM-DD) a record was raised, or undefined when it carries none. */
+export function recordDay(r: HistoryRecord): string | undefined {
+  if (typeof r.dateTime === 'string' && /^\d{4}-\d{2}-\d{2}/.test(r.dateTime)) return r.dateTime.slice(0, 10)
+  if (typeof r.timestamp === 'number' && Number.isFinite(r.timestamp)) return formatDateTime(r.timestamp).slice(0, 10)
+  return undefined
+}
+
+/** Whether a record belongs to a vehicle: by its id when the record names one, else by name.
+ * Records of earlier versions name no vehicle and belong to none. */
+export function belongsTo(r: HistoryRecord, v: VehicleChoice): boolean {
+  if (r.vehicleId !== undefined && r.vehicleId !== null && v.id !== undefined) return r.vehicleId === v.id
+  return typeof r.vehicleName === 'string' && r.vehicleName === v.name
+}
+
+export interface Filters {
+  vehicle?: VehicleChoice
+  days?: { start: string; end: string }
+  eventId?: string
+}
+
+/** The shown records, in stored order. */
+export function filterRecords(all: HistoryRecord[], f: Filters): HistoryRecord[] {
+  const type = f.eventId ? EVENT_TYPES[f.eventId] ?? f.eventId : undefined
+  return all.filter((r) => {
+    if (f.vehicle && !belongsTo(r, f.vehicle)) return false
+    if (f.days) {
+      const day = recordDay(r)
+      if (!day || day < f.days.start || day > f.days.end) return false
+    }
+    if (type !== undefined && r.type !== type) return false
+    return true
+  })
+}
+
+export type Popup = 'vehicle' | 'date' | 'event' | ''
+
+export function useAlarmHistory() {
+  const alarmLogs = shallowRef<HistoryRecord[]>([])
+  const vehicleList = ref<VehicleChoice[]>([{ name: ALL_VEHICLES }])
+  const selectedVehicle = ref(ALL_VEHICLES)
+  const chosenVehicle = ref<VehicleChoice>()
+  const selectedDate = ref(DATE_LABEL)
+  const days = ref<{ start: string; end: string }>()
+  const selectedEvent = ref(EVENT_LABEL)
+  const selectedEventId = ref('')
+  const popup = ref<Popup>('')
+  const dateBounds = ref({ min: FIRST_DAY, max: lastDayOfMonth() })
+  const startDay = ref(FIRST_DAY)
+  const endDay = ref(lastDayOfMonth())
+  const editMode = ref(false)
+  const selectedItems = ref<Set<number>>(new Set())
+  const confirmText = ref('')
+  const confirmShow = ref(0)
+  const alarmList = shallowRef<HistoryRecord[]>([])
+
+  function filter() {
+    alarmList.value = filterRecords(alarmLogs.value, { vehicle: chosenVehicle.value, days: days.value, eventId: selectedEventId.value })
+    selectedItems.value = new Set([...selectedItems.value].filter((i) => i < alarmList.value.length))
+  }
+
+  /** Once, when the page loads. */
+  function load() {
+    try {
+      alarmLogs.value = loadAlarmRecords() as unknown as HistoryRecord[]
+    } catch (e) {
+      warn(MODULE, 'reading the alarm list failed', e)
+      alarmLogs.value = []
+    }
+    vehicleList.value = [{ name: ALL_VEHICLES }, ...loadCarList().map((v) => ({ name: v.name, id: v.id, type: v.type }))]
+    filter()
+  }
+
+  // -- filters -------------------------------------------------------------------------------
+
+  function openPopup(which: Popup) {
+    if (which === 'date') {
+      dateBounds.value = { min: FIRST_DAY, max: lastDayOfMonth() }
+      startDay.value = dateBounds.value.min
+      endDay.value = dateBounds.value.max
+    }
+    popup.value = which
+  }
+  const closePopup = () => (popup.value = '')
+
+  function chooseVehicle(v: VehicleChoice) {
+    selectedVehicle.value = v.name
+    chosenVehicle.value = v.name === ALL_VEHICLES && v.id === undefined ? undefined : v
+    closePopup()
+    filter()
+  }
+
+  function allDates() {
+    selectedDate.value = DATE_LABEL
+    days.value = undefined
+    closePopup()
+    filter()
+  }
+
+  function confirmDates() {
+    let start = startDay.value
+    let end = endDay.value
+    if (start && end) {
+      if (start > end) [start, end] = [end, start]
+      selectedDate.value = `${start} 至 ${end}`
+      days.value = { start, end }
+    }
+    closePopup()
+    filter()
+  }
+
+  function chooseEvent(e: { name: string; value: string }) {
+    selectedEvent.value = e.name
+    selectedEventId.value = e.value
+    closePopup()
+    filter()
+  }
+
+  // -- edit mode -----------------------------------------------------------------------------
+
+  const allSelected = computed(() => alarmList.value.length > 0 && selectedItems.value.size === alarmList.value.length)
+
+  function longPress(index: number) {
+    editMode.value = true
+    selectedItems.value = new Set([index])
+  }
+
+  function toggle(index: number) {
+    if (!editMode.value) return
+    const next = new Set(selectedItems.value)
+    if (next.has(index)) next.delete(index)
+    else next.add(index)
+    selectedItems.value = next
+  }
+
+  function toggleAll() {
+    selectedItems.value = allSelected.value ? new Set() : new Set(alarmList.value.map((_, i) => i))
+  }
+
+  function cancelEdit() {
+    editMode.value = false
+    selectedItems.value = new Set()
+  }
+
+  function askDelete() {
+    const n = selectedItems.value.size
+    if (n === 0) return
+    confirmText.value = `确定要删除选中的 ${n} 条预警记录吗？删除后无法恢复。`
+    confirmShow.value = Date.now()
+  }
+
+  /** Deletes the selected rows: each is the very record shown, so of two records with the same
+   * text only the chosen one goes. */
+  function remove() {
+    confirmShow.value = 0
+    const chosen = [...selectedItems.value].map((i) => alarmList.value[i]).filter(Boolean)
+    const n = chosen.length
+    const rest = alarmLogs.value.slice()
+    for (const row of chosen) {
+      const at = rest.indexOf(row)
+      if (at >= 0) rest.splice(at, 1)
+    }
+    alarmLogs.value = rest
+    try {
+      stored.set('tire_alarm_records', rest as Record<string, unknown>[])
+    } catch (e) {
+      warn(MODULE, 'saving the alarm list failed', e)
+    }
+    editMode.value = false
+    selectedItems.value = new Set()
+    filter()
+    platform()
+      .ui.toast(`删除成功 ${n} 条记录`, { icon: 'success', duration: 2000 })
+      .catch((e) => warn(MODULE, 'toast failed', e))
+  }
+
+  return {
+    alarmLogs,
+    alarmList,
+    vehicleList,
+    selectedVehicle,
+    chosenVehicle,
+    selectedDate,
+    selectedEvent,
+    selectedEventId,
+    eventList,
+    popup,
+    dateBounds,
+    startDay,
+    endDay,
+    editMode,
+    selectedItems,
+    allSelected,
+    confirmText,
+    confirmShow,
+    load,
+    openPopup,
+    closePopup,
+    chooseVehicle,
+    allDates,
+    confirmDates,
+    chooseEvent,
+    longPress,
+    toggle,
+    toggleAll,
+    cancelEdit,
+    askDelete,
+    remove,
+  }
+}
