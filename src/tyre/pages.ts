@@ -6,6 +6,7 @@ export const pages: PageDef[] = [
   { path: 'pagesC/pages/tire/add', title: '', load: () => import('./pages/car-add.vue') },
   { path: 'pagesC/pages/tire/bind', title: '', load: () => import('./pages/bind.vue') },
   { path: 'pagesC/pages/tire/car', title: '', load: () => import('./pages/car-list.vue') },
+  { path: 'pagesC/pages/tire/detail', title: '', load: () => import('./pages/detail.vue') },
   { path: 'pagesC/pages/tire/alarm', title: '', load: () => import('./pages/alarm-history.vue') },
   { path: 'pagesC/pages/set/index', title: '', load: () => import('./pages/settings-centre.vue') },
   { path: 'pagesC/pages/set/tire', title: '', load: () => import('./pages/tire-settings.vue') },

@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { mountPage, settle, setupTestApp, type TestApp } from '@/app/test-utils'
+import { stored } from '@/app/stored-keys'
+import { useAppStore } from '@/app/store'
+import { bleUserCounts } from '../ble-users'
+import { TyreSensorModel } from '@sim/tyre-sensor'
+import { defaultTireSettings } from '../settings'
+
+let app: TestApp
+let wrapper: VueWrapper | undefined
+
+function vehicle(over: Record<string, unknown> = {}) {
+  return { id: 11, type: 'motor', carNum: '京A1', name: '小黑', sound: true, front: { id: 'ABCDEF', isBind: true }, after: { id: '123456', isBind: true }, tireSet: {}, alarmStatus: {}, ...over }
+}
+function seed(v = vehicle()) {
+  stored.set('carlist', [v])
+  stored.set('carInfo', v)
+}
+function sensor(id: string, pressure: number, temperature = 30, voltage = 3000) {
+  const m = new TyreSensorModel({ id, pressure, temperature, voltage, wander: false })
+  app.platform.world.add(m)
+  return m
+}
+async function open(url: string) {
+  wrapper = (await mountPage(url, app)).wrapper
+  await vi.advanceTimersByTimeAsync(1500)
+  return wrapper
+}
+const top = (sel: string) => wrapper!.find(`.q-page--top ${sel}`)
+const card = (kind: string) => ({
+  value: top(`[data-test=card-${kind}] [data-test=value]`).text(),
+  unit: top(`[data-test=card-${kind}] [data-test=unit]`).text(),
+  warn: top(`[data-test=card-${kind}] [data-test=warn]`).text(),
+  hot: top(`[data-test=card-${kind}]`).classes('hot'),
+})
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  app = setupTestApp()
+  app.platform.system.os = () => 'ios'
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('tyre detail page', () => {
+  it.each([
+    ['Bar', '°C', '2.50', '25'],
+    ['Psi', '°C', '36.3', '25'],
+    ['Kgf', '°F', '2.5', '77'],
+    ['Kpa', '°F', '250.0', '77'],
+  ])('in %s and %s 250 kPa and 25 °C show %s and %s', async (unitPa, unitTemp, pressure, temperature) => {
+    seed(vehicle({ tireSet: { ...defaultTireSettings(), unitPa, unitTemp } }))
+    sensor('ABCDEF', 250, 25)
+    await open('/pagesC/pages/tire/detail?type=front')
+    expect(top('[data-test=detail-title]').text()).toBe('前轮小黑')
+    expect(card('pressure')).toMatchObject({ value: pressure, unit: unitPa, warn: '', hot: false })
+    expect(card('temperature')).toMatchObject({ value: temperature, unit: unitTemp })
+    expect(card('battery')).toMatchObject({ value: '100', unit: '%' })
+  })
+
+  it('a freshly reset wheel shows "--", "--" and "---" until a reading comes', async () => {
+    seed(vehicle({ after: { id: '123456', isBind: true, pressure: '--', temperature: '--', battery: 0 } }))
+    await open('/pagesC/pages/tire/detail?type=after')
+    expect(top('[data-test=detail-title]').text()).toBe('后轮小黑')
+    expect([card('pressure').value, card('temperature').value, card('battery').value]).toEqual(['--', '--', '---'])
+    sensor('123456', 240)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(card('pressure').value).toBe('2.40')
+  })
+
+  it('a rear sensor at 179 kPa shows "胎压过低" highlighted, at 200 the text goes, at 0 kPa "---" clears it; the page keeps its stamps beside the latch', async () => {
+    seed()
+    const m = sensor('123456', 179)
+    await open('/pagesC/pages/tire/detail?type=after')
+    expect(card('pressure')).toMatchObject({ value: '1.79', warn: '胎压过低', hot: true })
+    const latch = useAppStore().alarmStatus.deviceStates['123456']
+    expect(latch.lowPressure).toBeGreaterThan(0)
+    expect(latch.alarmLow).toBeGreaterThan(0)
+    m.set({ pressure: 200 })
+    await vi.advanceTimersByTimeAsync(1100)
+    expect(card('pressure')).toMatchObject({ value: '2.00', warn: '', hot: false })
+    m.set({ pressure: 400 })
+    await vi.advanceTimersByTimeAsync(1100)
+    expect(card('pressure')).toMatchObject({ warn: '胎压过高', hot: true })
+    m.set({ pressure: 0 })
+    await vi.advanceTimersByTimeAsync(1100)
+    expect(card('pressure')).toMatchObject({ value: '---', warn: '', hot: false })
+    expect(latch.highPressure).toBe(0)
+    expect(latch.lowPressure).toBe(0)
+  })
+
+  it.each([
+    [2099, '电量过低'],
+    [2100, ''],
+  ])('a battery of %i mV shows %j (the low-battery rule)', async (mv, warn) => {
+    seed()
+    sensor('ABCDEF', 250, 30, mv)
+    await open('/pagesC/pages/tire/detail?type=front')
+    expect(card('battery').warn).toBe(warn)
+  })
+
+  it('temperatures above the alarm temperature show "胎温过高"', async () => {
+    seed()
+    sensor('ABCDEF', 250, 66)
+    await open('/pagesC/pages/tire/detail?type=front')
+    expect(card('temperature')).toMatchObject({ warn: '胎温过高', hot: true })
+  })
+
+  it('without a current vehicle it goes back; its icons open the alarm history and the settings centre', async () => {
+    await open('/pagesC/pages/tire/detail?type=front')
+    expect(app.navigator.top()?.path).toBe('pages/index/index')
+    seed()
+    app.navigator.relaunch('/pagesC/pages/tire/detail?type=front')
+    await settle()
+    const push = vi.spyOn(app.navigator, 'push').mockImplementation(() => {})
+    await top('[data-test=detail-alarms]').trigger('click')
+    await top('[data-test=detail-settings]').trigger('click')
+    expect(push.mock.calls.map((c) => c[0])).toEqual(['/pagesC/pages/tire/alarm', '/pagesC/pages/set/index'])
+  })
+
+  it('opened from the dashboard and closed again, the dashboard keeps receiving readings; the speaker flag set here stays', async () => {
+    seed()
+    const front = sensor('ABCDEF', 250)
+    await open('/pagesC/pages/tire/index')
+    await top('[data-test=tyre-front]').trigger('click')
+    await settle()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(app.navigator.top()?.path).toBe('pagesC/pages/tire/detail')
+    expect(bleUserCounts(app.platform.ble).discovery).toBe(2)
+    await top('[data-test=detail-sound]').trigger('click')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(stored.get('carInfo')?.sound).toBe(false)
+    await top('[data-test=detail-back]').trigger('click')
+    await settle()
+    expect(bleUserCounts(app.platform.ble)).toEqual({ adapter: 1, discovery: 1 })
+    front.set({ pressure: 230 })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(top('[data-test=pressure-front] [data-test=value]').text()).toBe('2.3')
+    expect(top('[data-test=dash-sound]').attributes('aria-label')).toBe('声音已关闭')
+    expect(stored.get('carInfo')?.sound).toBe(false)
+  })
+})
