@@ -90,4 +90,12 @@ export class BleLease {
   dropDiscovery(): void {
     users(this.ble).discovery.delete(this)
   }
+
+  /** Lets go of the adapter and discovery without touching the radio: the adapter stays open
+   * and the next user to close it really closes it. */
+  release(): void {
+    const u = users(this.ble)
+    u.adapter.delete(this)
+    u.discovery.delete(this)
+  }
 }

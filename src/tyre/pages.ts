@@ -8,6 +8,7 @@ export const pages: PageDef[] = [
   { path: 'pagesC/pages/tire/car', title: '', load: () => import('./pages/car-list.vue') },
   { path: 'pagesC/pages/tire/detail', title: '', load: () => import('./pages/detail.vue') },
   { path: 'pagesC/pages/tire/alarm', title: '', load: () => import('./pages/alarm-history.vue') },
+  { path: 'pagesC/pages/tire/test', title: '', load: () => import('./pages/sensor-test.vue') },
   { path: 'pagesC/pages/set/index', title: '', load: () => import('./pages/settings-centre.vue') },
   { path: 'pagesC/pages/set/tire', title: '', load: () => import('./pages/tire-settings.vue') },
   { path: 'pagesC/pages/set/system', title: '', load: () => import('./pages/background-run.vue') },

@@ -120,7 +120,7 @@ describe('tyre detail page', () => {
     seed()
     app.navigator.relaunch('/pagesC/pages/tire/detail?type=front')
     await settle()
-    const push = vi.spyOn(app.navigator, 'push').mockImplementation(() => {})
+    const push = vi.spyOn(app.navigator, 'push').mockImplementation(() => true)
     await top('[data-test=detail-alarms]').trigger('click')
     await top('[data-test=detail-settings]').trigger('click')
     expect(push.mock.calls.map((c) => c[0])).toEqual(['/pagesC/pages/tire/alarm', '/pagesC/pages/set/index'])
