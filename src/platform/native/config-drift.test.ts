@@ -129,10 +129,11 @@ describe('plain HTTP only for the camera', () => {
 
 describe('build wiring', () => {
   it('native:sync builds the native bundle into the directory the projects embed', () => {
-    const script: string = JSON.parse(read('package.json')).scripts['native:sync']
-    expect(script).toContain('--mode native')
-    expect(script).toContain(`--outDir ${capacitorConfig.webDir}`)
-    expect(script).toMatch(/cap sync$/)
+    expect(JSON.parse(read('package.json')).scripts['native:sync']).toBe('node scripts/native-sync.mjs')
+    const script = read('scripts/native-sync.mjs')
+    expect(script).toContain(`'--mode', 'native'`)
+    expect(script).toContain(`'--outDir', '${capacitorConfig.webDir}'`)
+    expect(script).toMatch(/bin\('cap'\), \['sync'\]/)
     expect(capacitorConfig.plugins?.SplashScreen).toMatchObject({ launchAutoHide: false })
   })
 })
