@@ -166,11 +166,18 @@ export function checkAlarmConditions(sensorId: string, reading: TireReading, inp
     const settings = input.settings()
     const t = input.now ?? Date.now()
     const latch = getDeviceAlarmState(input.store, s)
+    // The vehicle is read only when a record is made.
     let owner: { id?: unknown; name?: unknown } | undefined
-    try {
-      owner = input.vehicle?.()
-    } catch (e) {
-      warn(MODULE, 'reading the current vehicle failed', e)
+    let ownerRead = false
+    const vehicle = () => {
+      if (ownerRead) return owner
+      ownerRead = true
+      try {
+        owner = input.vehicle?.()
+      } catch (e) {
+        warn(MODULE, 'reading the current vehicle failed', e)
+      }
+      return owner
     }
     for (const kind of KINDS) {
       const holds = kind.holds(reading, settings, isFront)
@@ -188,7 +195,7 @@ export function checkAlarmConditions(sensorId: string, reading: TireReading, inp
           message,
           value: kind.value(reading),
           threshold: kind.threshold(settings, isFront),
-          ...vehicleFields(owner),
+          ...vehicleFields(vehicle()),
         })
       } else if (!holds && set) {
         input.store.resetDeviceAlarmState({ deviceId: s, alarmType: kind.key })
