@@ -2,6 +2,7 @@
 // reports are reshaped into the app's: advertisement data rebuilt with the company id in front,
 // duplicates and report interval as asked, and every failure mapped to the numeric codes.
 import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le'
+import { copyDevice, DiscoveryReports, Handlers, viewBytes } from '../ble-common'
 import { log, warn } from '@/app/log'
 import {
   BLE_ERR,
@@ -52,12 +53,6 @@ export function fullUuid(uuid: string): string {
   return u
 }
 
-/** The bytes a view shows (never the whole buffer behind it), as a fresh ArrayBuffer. */
-export function viewBytes(view: DataView): ArrayBuffer {
-  const out = new ArrayBuffer(view.byteLength)
-  new Uint8Array(out).set(new Uint8Array(view.buffer, view.byteOffset, view.byteLength))
-  return out
-}
 
 /**
  * Manufacturer data as the app reads it: company id in little-endian, then the payload. The
@@ -131,24 +126,6 @@ const connectFailures = new Set<number>([BLE_ERR.NO_SERVICE, BLE_ERR.NO_CHARACTE
 
 // ---------------------------------------------------------------------------------------------
 
-class Handlers<T> {
-  private list: ((v: T) => void)[] = []
-  add(fn: (v: T) => void): void {
-    if (!this.list.includes(fn)) this.list.push(fn)
-  }
-  remove(fn?: (v: T) => void): void {
-    this.list = fn ? this.list.filter((f) => f !== fn) : []
-  }
-  emit(v: T): void {
-    for (const fn of [...this.list]) {
-      try {
-        fn(v)
-      } catch (e) {
-        warn(MODULE, 'a BLE listener threw', e)
-      }
-    }
-  }
-}
 
 interface CharacteristicInfo {
   write: boolean
@@ -160,18 +137,15 @@ class NativeBle implements BleCentral {
   private initialized = false
   private available = false
   private discovering = false
-  private options = { allowDuplicatesKey: false, interval: 0 }
-  private reported = new Set<string>()
-  private batch = new Map<string, BleDevice>()
-  private batchTimer?: ReturnType<typeof setInterval>
   private discovered = new Map<string, BleDevice>()
   private connected = new Set<string>()
   private characteristics = new Map<string, Map<string, CharacteristicInfo>>()
 
-  private adapterHandlers = new Handlers<BleAdapterState>()
-  private foundHandlers = new Handlers<{ devices: BleDevice[] }>()
-  private connectionHandlers = new Handlers<BleConnectionState>()
-  private valueHandlers = new Handlers<BleValueChange>()
+  private adapterHandlers = new Handlers<BleAdapterState>(MODULE)
+  private foundHandlers = new Handlers<{ devices: BleDevice[] }>(MODULE)
+  private reports = new DiscoveryReports(this.foundHandlers)
+  private connectionHandlers = new Handlers<BleConnectionState>(MODULE)
+  private valueHandlers = new Handlers<BleValueChange>(MODULE)
 
   constructor(private readonly client: BleClientApi) {}
 
@@ -413,20 +387,11 @@ class NativeBle implements BleCentral {
     if (!this.discovering || !result?.device?.deviceId) return
     const found = deviceOf(result)
     this.discovered.set(found.deviceId, found)
-    if (!this.options.allowDuplicatesKey) {
-      if (this.reported.has(found.deviceId)) return
-      this.reported.add(found.deviceId)
-    }
-    if (this.options.interval > 0) this.batch.set(found.deviceId, found)
-    else this.foundHandlers.emit({ devices: [copyDevice(found)] })
+    this.reports.heard(found)
   }
 
   private beginSession(allowDuplicatesKey: boolean, interval: number): void {
-    this.flushBatch()
-    this.stopBatchTimer()
-    this.options = { allowDuplicatesKey, interval }
-    this.reported.clear()
-    if (interval > 0) this.batchTimer = setInterval(() => this.flushBatch(), interval)
+    this.reports.begin(allowDuplicatesKey, interval)
     const was = this.discovering
     this.discovering = true
     if (!was) this.emitAdapter()
@@ -443,23 +408,12 @@ class NativeBle implements BleCentral {
 
   private async endDiscovery(announce: boolean): Promise<void> {
     if (!this.discovering) return
-    this.batch.clear()
-    this.stopBatchTimer()
+    this.reports.end()
     await this.stopScan()
     if (announce) this.emitAdapter()
   }
 
-  private flushBatch(): void {
-    if (this.batch.size === 0) return
-    const devices = [...this.batch.values()].map(copyDevice)
-    this.batch.clear()
-    this.foundHandlers.emit({ devices })
-  }
 
-  private stopBatchTimer(): void {
-    if (this.batchTimer) clearInterval(this.batchTimer)
-    this.batchTimer = undefined
-  }
 
   private emitAdapter(): void {
     if (!this.opened) return
@@ -468,11 +422,6 @@ class NativeBle implements BleCentral {
   }
 }
 
-function copyDevice(d: BleDevice): BleDevice {
-  const out: BleDevice = { ...d, advertisServiceUUIDs: [...(d.advertisServiceUUIDs ?? [])] }
-  if (d.advertisData instanceof ArrayBuffer) out.advertisData = d.advertisData.slice(0)
-  return out
-}
 
 export function createNativeBle(client: BleClientApi): BleCentral {
   return new NativeBle(client)

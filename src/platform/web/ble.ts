@@ -3,6 +3,7 @@
 // otherwise a one-off search opens the browser's device chooser and reports the chosen device.
 // Failures reject with the phone platform's numeric codes.
 import { log, warn } from '@/app/log'
+import { copyDevice, DiscoveryReports, Handlers, viewBytes } from '../ble-common'
 import {
   BLE_ERR,
   bleError,
@@ -74,12 +75,6 @@ export interface WebBluetooth extends EventTarget {
 
 // ---------------------------------------------------------------------------------------------
 
-/** A copy of the bytes a DataView (or any view) shows, as a fresh ArrayBuffer. */
-export function viewToArrayBuffer(view: ArrayBufferView): ArrayBuffer {
-  const out = new ArrayBuffer(view.byteLength)
-  new Uint8Array(out).set(new Uint8Array(view.buffer, view.byteOffset, view.byteLength))
-  return out
-}
 
 /** Manufacturer data as the phone platform reports it: company id (little-endian) then the
  * data. With several companies the first one is used. */
@@ -125,25 +120,6 @@ export function toBleError(e: unknown, where: Where): BleError {
   }
 }
 
-/** Listeners of one kind; a listener that throws is logged and the others still run. */
-class Handlers<T> {
-  private list: ((v: T) => void)[] = []
-  add(fn: (v: T) => void): void {
-    if (!this.list.includes(fn)) this.list.push(fn)
-  }
-  remove(fn?: (v: T) => void): void {
-    this.list = fn ? this.list.filter((f) => f !== fn) : []
-  }
-  emit(v: T): void {
-    for (const fn of [...this.list]) {
-      try {
-        fn(v)
-      } catch (e) {
-        warn(MODULE, 'a BLE listener threw', e)
-      }
-    }
-  }
-}
 
 interface Subscription {
   characteristic: WebBtCharacteristic
@@ -165,18 +141,15 @@ class WebBle implements BleCentral {
   private available = false
   private discovering = false
   private availabilityWatched = false
-  private options = { allowDuplicatesKey: false, interval: 0 }
   private scan?: WebBtScan
-  private reported = new Set<string>()
-  private batch = new Map<string, BleDevice>()
-  private batchTimer?: ReturnType<typeof setInterval>
   private known = new Map<string, Known>()
   private discovered = new Map<string, BleDevice>()
 
-  private adapterHandlers = new Handlers<BleAdapterState>()
-  private foundHandlers = new Handlers<{ devices: BleDevice[] }>()
-  private connectionHandlers = new Handlers<BleConnectionState>()
-  private valueHandlers = new Handlers<BleValueChange>()
+  private adapterHandlers = new Handlers<BleAdapterState>(MODULE)
+  private foundHandlers = new Handlers<{ devices: BleDevice[] }>(MODULE)
+  private reports = new DiscoveryReports(this.foundHandlers)
+  private connectionHandlers = new Handlers<BleConnectionState>(MODULE)
+  private valueHandlers = new Handlers<BleValueChange>(MODULE)
 
   constructor(private readonly source: () => WebBluetooth | undefined) {}
 
@@ -348,7 +321,7 @@ class WebBle implements BleCentral {
         if (!k.subscriptions.has(key)) {
           const listener = (event: Event) => {
             const value = (event.target as WebBtCharacteristic | null)?.value ?? characteristic.value
-            this.valueHandlers.emit({ deviceId, serviceId, characteristicId, value: value ? viewToArrayBuffer(value) : undefined })
+            this.valueHandlers.emit({ deviceId, serviceId, characteristicId, value: value ? viewBytes(value) : undefined })
           }
           characteristic.addEventListener('characteristicvaluechanged', listener)
           k.subscriptions.set(key, { characteristic, serviceId, characteristicId, listener })
@@ -373,7 +346,7 @@ class WebBle implements BleCentral {
     const k = this.requireConnected(deviceId)
     const characteristic = await this.characteristic(k, serviceId, characteristicId)
     const given: ArrayBuffer | ArrayBufferView = value
-    const bytes = ArrayBuffer.isView(given) ? viewToArrayBuffer(given) : given.slice(0)
+    const bytes = ArrayBuffer.isView(given) ? viewBytes(given) : given.slice(0)
     const p = characteristic.properties
     try {
       if (!p.write && p.writeWithoutResponse && characteristic.writeValueWithoutResponse) {
@@ -480,20 +453,11 @@ class WebBle implements BleCentral {
   private heard(found: BleDevice, device: WebBtDevice): void {
     this.remember(device)
     this.discovered.set(found.deviceId, found)
-    if (!this.options.allowDuplicatesKey) {
-      if (this.reported.has(found.deviceId)) return
-      this.reported.add(found.deviceId)
-    }
-    if (this.options.interval > 0) this.batch.set(found.deviceId, found)
-    else this.foundHandlers.emit({ devices: [copyDevice(found)] })
+    this.reports.heard(found)
   }
 
   private beginSession(allowDuplicatesKey: boolean, interval: number): void {
-    this.flushBatch()
-    this.stopBatchTimer()
-    this.options = { allowDuplicatesKey, interval }
-    this.reported.clear()
-    if (interval > 0) this.batchTimer = setInterval(() => this.flushBatch(), interval)
+    this.reports.begin(allowDuplicatesKey, interval)
     const was = this.discovering
     this.discovering = true
     if (!was) this.emitAdapter()
@@ -503,8 +467,7 @@ class WebBle implements BleCentral {
     const bt = this.source()
     if (bt) this.stopScan(bt)
     if (!this.discovering) return
-    this.batch.clear()
-    this.stopBatchTimer()
+    this.reports.end()
     this.discovering = false
     if (announce) this.emitAdapter()
   }
@@ -521,17 +484,7 @@ class WebBle implements BleCentral {
     this.scan = undefined
   }
 
-  private flushBatch(): void {
-    if (this.batch.size === 0) return
-    const devices = [...this.batch.values()].map(copyDevice)
-    this.batch.clear()
-    this.foundHandlers.emit({ devices })
-  }
 
-  private stopBatchTimer(): void {
-    if (this.batchTimer) clearInterval(this.batchTimer)
-    this.batchTimer = undefined
-  }
 
   private emitAdapter(): void {
     if (!this.opened) return
@@ -545,11 +498,6 @@ function isTimeout(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as BleError).errCode === BLE_ERR.OPERATE_TIME_OUT
 }
 
-function copyDevice(d: BleDevice): BleDevice {
-  const out: BleDevice = { ...d, advertisServiceUUIDs: [...(d.advertisServiceUUIDs ?? [])] }
-  if (d.advertisData instanceof ArrayBuffer) out.advertisData = d.advertisData.slice(0)
-  return out
-}
 
 /** The web target's BLE central; `source` gives Web Bluetooth (by default `navigator.bluetooth`). */
 export function createWebBle(

@@ -1,0 +1,89 @@
+// Pieces every BLE central implementation shares: listener lists, copies of discovery records,
+// bytes out of views, and the reporting rules of one discovery session.
+import type { BleDevice } from './types'
+import { warn } from '@/app/log'
+
+/** Listeners of one kind; a listener that throws is logged and the others still run. */
+export class Handlers<T> {
+  private list: ((v: T) => void)[] = []
+  constructor(private readonly module: string) {}
+  add(fn: (v: T) => void): void {
+    if (!this.list.includes(fn)) this.list.push(fn)
+  }
+  remove(fn?: (v: T) => void): void {
+    this.list = fn ? this.list.filter((f) => f !== fn) : []
+  }
+  emit(v: T): void {
+    for (const fn of [...this.list]) {
+      try {
+        fn(v)
+      } catch (e) {
+        warn(this.module, 'a BLE listener threw', e)
+      }
+    }
+  }
+}
+
+/** The bytes a view shows (never the whole buffer behind it), as a fresh ArrayBuffer. */
+export function viewBytes(view: ArrayBufferView): ArrayBuffer {
+  const out = new ArrayBuffer(view.byteLength)
+  new Uint8Array(out).set(new Uint8Array(view.buffer, view.byteOffset, view.byteLength))
+  return out
+}
+
+/** A discovery record a listener may keep and change without touching the central's own. */
+export function copyDevice(d: BleDevice): BleDevice {
+  const out: BleDevice = { ...d, advertisServiceUUIDs: [...(d.advertisServiceUUIDs ?? [])] }
+  if (d.advertisData instanceof ArrayBuffer) out.advertisData = d.advertisData.slice(0)
+  return out
+}
+
+/**
+ * What one discovery session reports: each device once unless duplicates are allowed; at once
+ * with an interval of 0, otherwise the latest record of each device heard, every interval.
+ */
+export class DiscoveryReports {
+  private allowDuplicates = false
+  private interval = 0
+  private reported = new Set<string>()
+  private batch = new Map<string, BleDevice>()
+  private timer?: ReturnType<typeof setInterval>
+
+  constructor(private readonly found: Handlers<{ devices: BleDevice[] }>) {}
+
+  begin(allowDuplicates: boolean, interval: number): void {
+    this.flush()
+    this.stopTimer()
+    this.allowDuplicates = allowDuplicates
+    this.interval = interval
+    this.reported.clear()
+    if (interval > 0) this.timer = setInterval(() => this.flush(), interval)
+  }
+
+  heard(device: BleDevice): void {
+    if (!this.allowDuplicates) {
+      if (this.reported.has(device.deviceId)) return
+      this.reported.add(device.deviceId)
+    }
+    if (this.interval > 0) this.batch.set(device.deviceId, device)
+    else this.found.emit({ devices: [copyDevice(device)] })
+  }
+
+  /** Ends the session; what it had not yet reported is dropped. */
+  end(): void {
+    this.batch.clear()
+    this.stopTimer()
+  }
+
+  private flush(): void {
+    if (this.batch.size === 0) return
+    const devices = [...this.batch.values()].map(copyDevice)
+    this.batch.clear()
+    this.found.emit({ devices })
+  }
+
+  private stopTimer(): void {
+    if (this.timer) clearInterval(this.timer)
+    this.timer = undefined
+  }
+}
