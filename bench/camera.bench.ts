@@ -72,7 +72,8 @@ async function reachHome(page: Page) {
 
 async function browserBench(): Promise<void> {
   const ports = await demoPorts(false)
-  const services = await startServices(ports, { quiet: true })
+  // The production build of the demo, so the figure holds no development-mode overhead.
+  const services = await startServices(ports, { quiet: true, preview: true })
   const browser = await chromium.launch({ executablePath: ensureChromium(), args: ['--disable-gpu', '--no-first-run'] })
   try {
     await fetch(`http://127.0.0.1:${ports.camera}/__sim/card?files=${FILES}`)

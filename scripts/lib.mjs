@@ -78,12 +78,18 @@ export async function waitForHttp(url, timeoutMs = 60000) {
  * The demo's processes. Each area adds its service here. `ports` holds the chosen ports, so
  * the app's proxy and the services agree.
  */
-export function services(ports) {
+export function services(ports, { preview = false } = {}) {
+  const vite = path.join(root, 'node_modules/vite/bin/vite.js')
+  // `preview` serves the production build of the demo (built by startServices) instead of the
+  // development server, for figures that should not include development-mode overhead.
+  const appArgs = preview
+    ? [vite, 'preview', '--mode', 'sim', '--outDir', 'dist/sim', '--host', '127.0.0.1', '--port', String(ports.app), '--strictPort']
+    : [vite, '--mode', 'sim', '--host', '127.0.0.1', '--port', String(ports.app), '--strictPort']
   return [
     {
       name: 'app',
       cmd: process.execPath,
-      args: [path.join(root, 'node_modules/vite/bin/vite.js'), '--mode', 'sim', '--host', '127.0.0.1', '--port', String(ports.app), '--strictPort'],
+      args: appArgs,
       env: { QUELLIX_SERVER_PORT: String(ports.server), QUELLIX_CAMERA_PORT: String(ports.camera), QUELLIX_ROOM_PORT: String(ports.room) },
       ready: `http://127.0.0.1:${ports.app}/`,
     },
@@ -112,7 +118,17 @@ export function services(ports) {
 }
 
 /** Starts every service; resolves when all answer. `stop()` ends them all. */
-export async function startServices(ports, { quiet = false } = {}) {
+export async function startServices(ports, { quiet = false, preview = false } = {}) {
+  if (preview) {
+    const vite = path.join(root, 'node_modules/vite/bin/vite.js')
+    const r = spawnSync(process.execPath, [vite, 'build', '--mode', 'sim', '--outDir', 'dist/sim', '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, QUELLIX_SERVER_PORT: String(ports.server), QUELLIX_CAMERA_PORT: String(ports.camera) },
+    })
+    if (r.status !== 0) throw new Error('building the demo failed')
+  }
+  const list = services(ports, { preview })
   const procs = []
   const stop = () => {
     for (const p of procs) {
@@ -126,7 +142,7 @@ export async function startServices(ports, { quiet = false } = {}) {
       }
     }
   }
-  for (const s of services(ports)) {
+  for (const s of list) {
     const p = spawn(s.cmd, s.args, {
       cwd: root,
       env: { ...process.env, ...s.env },
@@ -153,7 +169,7 @@ export async function startServices(ports, { quiet = false } = {}) {
     })
   }
   try {
-    await Promise.all(services(ports).map((s) => (s.ready ? waitForHttp(s.ready) : Promise.resolve())))
+    await Promise.all(list.map((s) => (s.ready ? waitForHttp(s.ready) : Promise.resolve())))
   } catch (e) {
     stop()
     throw e
