@@ -241,3 +241,28 @@ describe('permission banner', () => {
     expect(document.querySelector('[data-test=permission-banner]')).toBeNull()
   })
 })
+
+describe('pages over a damaged store', () => {
+  it.each([
+    ['/pages/index/index', '蓝牙对讲类'],
+    ['/pagesC/pages/tire/index', '点击绑定'],
+    ['/pagesC/pages/tire/car', '还没有车辆'],
+    ['/pagesA/pages/bluetooth/index', '请点击蓝牙连接机器'],
+    ['/pagesA/pages/bluetooth/mine', '登录'],
+  ])('%s opens with wrong shapes in storage', async (url, text) => {
+    const app = setupTestApp({ launch: true })
+    const damaged: Record<string, string> = {
+      carlist: '5', carInfo: '"car"', i18ns: '"text"', tire_alarm_records: '{broken', connectIds: '[1]', chooseble: '7', mobile: '{}',
+    }
+    for (const [k, v] of Object.entries(damaged)) localStorage.setItem('quellix:' + k, v)
+    const vueErrors = vi.spyOn(console, 'warn')
+    const { wrapper } = await mountPage(url, app)
+    await settle()
+    expect(app.navigator.top()?.path).toBe(url.slice(1))
+    const page = wrapper.find(`[data-page="${url.slice(1)}"]`)
+    expect(page.text()).toContain(text)
+    expect(vueErrors.mock.calls.filter((c) => String(c[0]).includes('Unhandled error'))).toEqual([])
+    wrapper.unmount()
+    vueErrors.mockRestore()
+  })
+})
