@@ -50,4 +50,18 @@ describe('home and information pages', () => {
     }
     await page.context().close()
   })
+
+  it("the browser's back goes back one page and stays in the app on home", async () => {
+    const page = await phonePage(browser)
+    await openHome(page)
+    await page.locator('[data-page="pages/index/index"] [data-test=bar-menu]').click()
+    await page.getByRole('menuitem', { name: '版本资讯' }).click()
+    await page.locator('.q-page--top h1', { hasText: '版本资讯' }).waitFor()
+    await page.goBack()
+    await page.locator('.q-page--top[data-page="pages/index/index"]').waitFor()
+    await page.goBack().catch(() => undefined)
+    await page.waitForTimeout(300)
+    await expect(page.locator('.q-page--top[data-page="pages/index/index"]').isVisible()).resolves.toBe(true)
+    await page.context().close()
+  })
 })

@@ -6,11 +6,13 @@ import type { Component } from 'vue'
 import { installSimControl } from '@sim/control'
 import { seedDemo } from '@sim/demo'
 import SimDrawer from '@sim/drawer.vue'
+import type { MountOptions } from '@/app/boot'
+import { browserBack } from '../web/boot'
 import { createSimPlatform, type SimPlatform } from './index'
 
-export function createPlatform(): { platform: SimPlatform; overlay?: Component } {
+export function createPlatform(): { platform: SimPlatform; overlay?: Component; afterMount: MountOptions['afterMount'] } {
   const platform = createSimPlatform()
   installSimControl(platform.world)
   seedDemo(platform.world)
-  return { platform, overlay: SimDrawer }
+  return { platform, overlay: SimDrawer, afterMount: browserBack }
 }
