@@ -11,6 +11,8 @@ import { Card } from '../sim/camera/card'
 import { startServices, demoPorts, ensureChromium } from '../scripts/lib.mjs'
 
 const FILES = 5000
+/** Fresh opens of the video list timed in the browser. */
+const OPENS = 5
 
 function replyOf(count: number): string {
   const card = new Card()
@@ -92,33 +94,47 @@ async function browserBench(): Promise<void> {
     await page.locator('.q-page--top [data-test=media-tile]').first().waitFor({ timeout: 30000 })
     await page.locator('.q-page--top [data-test=bar-back]').click()
     await page.locator('.q-page--top [data-test=live-videos]').waitFor()
-    await page.evaluate(() => {
-      const w = window as unknown as { __bench: { reply?: number; painted?: number; long: number[] } }
-      w.__bench = { long: [] }
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) if (e.name.includes('cmd=3015')) w.__bench.reply = (e as PerformanceResourceTiming).responseEnd
-      }).observe({ type: 'resource', buffered: false })
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__bench.long.push(e.duration)
-      }).observe({ type: 'longtask', buffered: false })
-      const poll = () => {
-        if (document.querySelector('.q-page--top [data-test=media-tile]')) {
-          // The frame after the tiles are in the DOM is the one that paints them.
-          requestAnimationFrame(() => setTimeout(() => (w.__bench.painted = performance.now()), 0))
-          return
+    // One open is at the mercy of the machine's moment; the figure is the median of several.
+    const opens: { reply?: number; painted?: number; longBefore: number[] }[] = []
+    for (let k = 0; k < OPENS; k++) {
+      if (k > 0) {
+        await page.locator('.q-page--top [data-test=bar-back]').click()
+        await page.locator('.q-page--top [data-test=live-videos]').waitFor()
+        await page.waitForTimeout(300)
+      }
+      await page.evaluate(() => {
+        const w = window as unknown as { __bench: { reply?: number; painted?: number; long: number[] }; __observers?: PerformanceObserver[] }
+        w.__observers?.forEach((o) => o.disconnect())
+        w.__bench = { long: [] }
+        const replies = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) if (e.name.includes('cmd=3015')) w.__bench.reply = (e as PerformanceResourceTiming).responseEnd
+        })
+        replies.observe({ type: 'resource', buffered: false })
+        const tasks = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) w.__bench.long.push(e.duration)
+        })
+        tasks.observe({ type: 'longtask', buffered: false })
+        w.__observers = [replies, tasks]
+        const poll = () => {
+          if (document.querySelector('.q-page--top [data-test=media-tile]')) {
+            // The frame after the tiles are in the DOM is the one that paints them.
+            requestAnimationFrame(() => setTimeout(() => (w.__bench.painted = performance.now()), 0))
+            return
+          }
+          requestAnimationFrame(poll)
         }
         requestAnimationFrame(poll)
-      }
-      requestAnimationFrame(poll)
-    })
-    await page.locator('.q-page--top [data-test=live-videos]').click()
-    await page.waitForFunction(() => (window as unknown as { __bench: { painted?: number } }).__bench.painted !== undefined, null, { timeout: 30000 })
-    const first = await page.evaluate(() => {
-      const b = (window as unknown as { __bench: { reply?: number; painted?: number; long: number[] } }).__bench
-      const r = { reply: b.reply, painted: b.painted, longBefore: [...b.long] }
-      b.long.length = 0
-      return r
-    })
+      })
+      await page.locator('.q-page--top [data-test=live-videos]').click()
+      await page.waitForFunction(() => (window as unknown as { __bench: { painted?: number } }).__bench.painted !== undefined, null, { timeout: 30000 })
+      const first = await page.evaluate(() => {
+        const b = (window as unknown as { __bench: { reply?: number; painted?: number; long: number[] } }).__bench
+        const r = { reply: b.reply, painted: b.painted, longBefore: [...b.long] }
+        b.long.length = 0
+        return r
+      })
+      opens.push(first)
+    }
     const scroll = await page.evaluate(async () => {
       const el = document.querySelector('.q-page--top [data-test=media-scroller]') as HTMLElement
       const t0 = performance.now()
@@ -134,10 +150,12 @@ async function browserBench(): Promise<void> {
     })
     const loop = await page.evaluate(() => document.querySelectorAll('.q-page--top [data-test=media-tile]').length)
     console.log(`video list in headless Chromium, ${FILES} files on the card`)
-    if (first.reply !== undefined && first.painted !== undefined)
-      console.log(`  3015 reply received to first tiles painted: ${(first.painted - first.reply).toFixed(1)} ms (target at most 200 ms)`)
+    const painted = opens.filter((o) => o.reply !== undefined && o.painted !== undefined).map((o) => o.painted! - o.reply!)
+    if (painted.length)
+      console.log(`  3015 reply received to first tiles painted: ${median(painted).toFixed(1)} ms (target at most 200 ms), median of ${painted.length} opens, range ${Math.min(...painted).toFixed(0)}–${Math.max(...painted).toFixed(0)} ms`)
     else console.log('  3015 reply timing not observed')
-    console.log(`  long tasks while the list opened: ${first.longBefore.length ? first.longBefore.map((d) => d.toFixed(0) + ' ms').join(', ') : 'none'}`)
+    const longest = opens.map((o) => (o.longBefore.length ? Math.max(...o.longBefore) : 0))
+    console.log(`  longest task while the list opened: ${median(longest).toFixed(0)} ms (median of the opens)`)
     console.log(`  scrolled ${scroll.height} px in ${scroll.frames} frames (${scroll.ms.toFixed(0)} ms); tiles in the DOM at the end: ${loop}`)
     const over = scroll.long.filter((d) => d > 50)
     console.log(`  long tasks over 50 ms while scrolling: ${over.length ? over.map((d) => d.toFixed(0) + ' ms').join(', ') : 'none'} (longest task: ${scroll.long.length ? Math.max(...scroll.long).toFixed(0) + ' ms' : 'none over 50 ms reported'})`)

@@ -34,7 +34,10 @@ const parser = new XMLParser({
   ignoreDeclaration: true,
   ignorePiTags: true,
   trimValues: true,
-  isArray: (_name: string, jpath: unknown) => jpath === 'LIST.ALLFile',
+  // Callbacks get the parser's path matcher instead of a path string built for every tag: on a
+  // listing of thousands of files that string building is a quarter of the parse.
+  jPath: false,
+  isArray: (name, path) => name === 'ALLFile' && typeof path !== 'string' && path.getDepth() === 2 && path.toArray()[0] === 'LIST',
 })
 
 const NAME_START = /[A-Za-z_:]/
