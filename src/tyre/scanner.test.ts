@@ -126,6 +126,23 @@ describe('TireScanner', () => {
     expect(bleUserCounts(ble)).toEqual({ adapter: 0, discovery: 0 })
   })
 
+  it('instances destroyed while Bluetooth is off, or while still starting, hold nothing afterwards', async () => {
+    const a = scanner()
+    const b = scanner()
+    await vi.advanceTimersByTimeAsync(1500)
+    world.setEnabled(false)
+    await vi.advanceTimersByTimeAsync(10)
+    a.destroy()
+    b.destroy()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(bleUserCounts(ble)).toEqual({ adapter: 0, discovery: 0 })
+    world.setEnabled(true)
+    const starting = scanner()
+    starting.destroy()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(bleUserCounts(ble)).toEqual({ adapter: 0, discovery: 0 })
+  })
+
   it('two instances publishing in turn keep every sensor in the map', async () => {
     world.add(sensor('ABCDEF', 200))
     world.add(sensor('123456', 210))

@@ -152,7 +152,9 @@ export class TireScanner {
     this.clearBluetoothReinitTimer()
     if (this.fallbackTimer) clearTimeout(this.fallbackTimer)
     this.fallbackTimer = undefined
-    void this.stopTPMSSListening()
+    // The stop sequence leaves the radio alone when this instance is not listening (Bluetooth
+    // switched off, a start that failed); its hold on the adapter goes all the same.
+    void this.stopTPMSSListening().finally(() => this.lease.release())
     this.lease.offDeviceFound()
     this.lease.offAdapterStateChange()
   }
@@ -169,7 +171,8 @@ export class TireScanner {
         this.handleBluetoothError(e)
         return
       }
-      if (this.destroyed) return
+      // Destroyed while the adapter opened: let go of it as the stop sequence would.
+      if (this.destroyed) return await this.lease.closeAdapter().catch((e) => warn(MODULE, 'closing the adapter failed', e))
       // A start after a failed one must not leave two handlers of this instance.
       this.lease.offDeviceFound()
       this.lease.onDeviceFound(this.onReport)
@@ -179,8 +182,8 @@ export class TireScanner {
         this.handleBluetoothError(e)
         return
       }
-      if (this.destroyed) return
       this.isBluetoothListening = true
+      if (this.destroyed) return await this.stopTPMSSListening()
       this.startBluetoothReinitTimer()
     } finally {
       this.starting = false
