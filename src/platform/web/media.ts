@@ -26,7 +26,8 @@ export async function browserNotify(o: { title: string; body: string; payload?: 
   if (typeof Notification === 'undefined') return
   if (Notification.permission === 'default') await Notification.requestPermission()
   if (Notification.permission !== 'granted') return
-  new Notification(o.title, { body: o.body, data: o.payload, tag: o.payload })
+  // No tag: a tag would make each alarm replace the one before it, and every alarm is shown.
+  new Notification(o.title, { body: o.body, data: o.payload })
 }
 
 export function pickImageWithInput(): Promise<Blob | undefined> {

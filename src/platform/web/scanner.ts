@@ -4,6 +4,17 @@
 import { warn } from '@/app/log'
 
 type Detector = { detect(source: CanvasImageSource): Promise<{ rawValue: string }[]> }
+type DetectorClass = (new (o: { formats: string[] }) => Detector) & { getSupportedFormats?(): Promise<string[]> }
+
+/** QR codes and every bar code format the browser reads (sensor labels carry either). */
+async function detectorFormats(BD: DetectorClass): Promise<string[]> {
+  try {
+    const formats = (await BD.getSupportedFormats?.()) ?? []
+    return formats.length ? formats : ['qr_code']
+  } catch {
+    return ['qr_code']
+  }
+}
 
 export async function scanWithCamera(): Promise<string | undefined> {
   let stream: MediaStream
@@ -13,8 +24,8 @@ export async function scanWithCamera(): Promise<string | undefined> {
     warn('platform/web/scanner', 'no camera for the code scanner', e)
     return undefined
   }
-  const BD = (window as unknown as { BarcodeDetector?: new (o: { formats: string[] }) => Detector }).BarcodeDetector
-  const detector = BD ? new BD({ formats: ['qr_code'] }) : undefined
+  const BD = (window as unknown as { BarcodeDetector?: DetectorClass }).BarcodeDetector
+  const detector = BD ? new BD({ formats: await detectorFormats(BD) }) : undefined
   const jsQR = detector ? undefined : (await import('jsqr')).default
 
   const layer = document.createElement('div')
