@@ -70,7 +70,15 @@ describe('tyre journey', () => {
     await shot(page, 'tyre-dashboard-empty-390')
     await addVehicle(page, '京A12345', '我的摩托')
     await bind(page, 'front', 'a1b2c3')
-    await bind(page, 'after', 'D4E5F6')
+    // the rear sensor by its code label: the drawer hands it to the simulated code scanner
+    await page.locator('[data-test=sim-drawer-open]').click()
+    await page.locator('[data-sensor=D4E5F6] [data-test=sim-tyre-scan]').click()
+    await page.locator('[data-test=sim-tyre-scan-hint]', { hasText: 'D4E5F6' }).waitFor()
+    await page.locator('.sim-drawer .van-popup__close-icon').click()
+    await page.locator('[data-test=sim-drawer]').waitFor({ state: 'hidden' })
+    await top(page).locator('[data-test=tyre-after]').click()
+    await top(page).locator('[data-test=bind-scan]').click()
+    await top(page).locator('[data-test=wheel-after] [data-test=sensor-id]', { hasText: 'D4E5F6' }).waitFor()
 
     // live values from the two demo sensors (about 250 and 245 kPa, shown in Bar)
     await page.waitForFunction(() => !document.querySelector('.q-page--top [data-test=pressure-after] [data-test=value]')?.textContent?.includes('--'), null, { timeout: 5000 })
