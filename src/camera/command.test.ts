@@ -64,6 +64,16 @@ describe('against the simulator', () => {
     expect(await cam.ok(cmd, arg)).toBe(ok)
   })
 
+  it.each([
+    ['0 succeeds', '<?xml version="1.0" encoding="UTF-8" ?>\n<Function>\n<Cmd>2001</Cmd>\n<Status>0</Status>\n</Function>', true],
+    ['-1 ends silently', '<Function><Cmd>2001</Cmd><Status>-1</Status></Function>', false],
+    ['1 ends silently', '<Function><Cmd>2001</Cmd><Status>1</Status></Function>', false],
+    ['missing ends silently', '<Function><Cmd>2001</Cmd></Function>', false],
+  ])('a fixed reply: Status %s', async (_n, body, ok) => {
+    const fixed = new CameraClient({ getText: async () => ({ status: 200, data: body, headers: {} }) }, 'http://192.168.1.254')
+    expect(await fixed.ok(CMD.RECORD, { par: 1 })).toBe(ok)
+  })
+
   it('a protected file is not deleted (Status -4)', async () => {
     await cam.ok(CMD.MODE, { par: 2 })
     const event = mediaLists(await cam.expect('LIST', CMD.FILE_LIST), sim.url)!.event[0]
