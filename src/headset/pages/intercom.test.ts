@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { stored } from '@/app/stored-keys'
 import { HS, fakeTime, holdHeadset, openHeadsetPage, tick } from './page-kit'
-import { LOGIN_PAGE, NOT_AVAILABLE } from './use-intercom'
+import { GROUP_PAGE, LOGIN_PAGE } from './use-intercom'
 
 const URL = '/pagesA/pages/bluetooth/index'
 
@@ -131,12 +131,17 @@ describe('intercom page', () => {
     expect(ctx.wrapper.get('[data-tile="1"]').classes()).not.toContain('on')
   })
 
-  it('the groups tile without a stored mobile goes to the login page, or says the area is not open yet', async () => {
+  it.each([
+    ['relaunches the login page without a stored mobile', undefined, [LOGIN_PAGE], 'index'],
+    ['opens the group list over the intercom page with one', '13800000000', [URL, GROUP_PAGE], 'group'],
+  ])('the groups tile %s', async (_n, mobile, stack, openPath) => {
+    if (mobile) stored.set('mobile', mobile)
     const ctx = await openHeadsetPage(URL)
+    expect(ctx.store.openPath).toBe('index')
     await ctx.wrapper.get('[data-tile="4"]').trigger('click')
-    await tick(1)
-    if (ctx.app.navigator.has(LOGIN_PAGE)) expect(ctx.app.navigator.top()?.path).toBe(LOGIN_PAGE.slice(1))
-    else expect(ctx.app.toasts).toContain(NOT_AVAILABLE)
+    expect(ctx.store.openPath).toBe(openPath)
+    expect(ctx.app.navigator.stack.value.map((e) => '/' + e.path)).toEqual(stack)
+    ctx.wrapper.unmount()
   })
 
   it('asks for the location and scan permissions when it loads on Android', async () => {

@@ -20,7 +20,6 @@ export const CONNECT_RETRY_MS = 3500
 export const STATUS_AFTER_MS = 1000
 export const GROUP_PAGE = '/pagesA/pages/group/index'
 export const LOGIN_PAGE = '/pages/login/index'
-export const NOT_AVAILABLE = '该功能暂未开放'
 
 export interface Discovered {
   deviceId: string
@@ -103,12 +102,7 @@ export function useIntercom() {
   }
 
   function openGroups(): void {
-    const target = stored.get('mobile') !== undefined ? GROUP_PAGE : LOGIN_PAGE
-    if (!navigator().has(target)) {
-      showToast(NOT_AVAILABLE)
-      return
-    }
-    if (target === GROUP_PAGE) {
+    if (stored.get('mobile') !== undefined) {
       store.openPath = 'group'
       navigator().push(GROUP_PAGE)
     } else {
