@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { stored } from '@/app/stored-keys'
 import { HEADSET_NOTIFY_CHAR, HEADSET_SERVICE, init_cmd, type HeadsetStatus } from './frames'
 import { HS1, HS2, linkKit } from './test-kit'
+import { BleLease } from '@/app/ble-users'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -214,6 +215,27 @@ describe('connection', () => {
     await vi.advanceTimersByTimeAsync(1_000)
     expect(kit.world.isConnected(HS1) || kit.world.isConnected(HS2)).toBe(false)
     expect(stored.get('obj_link')).toBeUndefined()
+  })
+})
+
+describe('sharing the adapter with the tyre scanners', () => {
+  it('a tyre lease that lets go last leaves the adapter open while a headset is connected, and closes it once none is', async () => {
+    const kit = linkKit()
+    await connected(kit)
+    const close = vi.spyOn(kit.ble, 'closeAdapter')
+    const tyre = new BleLease(kit.ble)
+    await settled(tyre.openAdapter())
+    await settled(tyre.startDiscovery({ allowDuplicatesKey: true }))
+    await settled(tyre.stopDiscovery())
+    await settled(tyre.closeAdapter())
+    await vi.advanceTimersByTimeAsync(100)
+    expect(close).not.toHaveBeenCalled()
+    expect(kit.world.isConnected(HS1)).toBe(true)
+
+    await settled(kit.link.stopConect(HS1))
+    await settled(tyre.openAdapter())
+    await settled(tyre.closeAdapter())
+    expect(close).toHaveBeenCalledTimes(1)
   })
 })
 

@@ -7,6 +7,7 @@ import { platform } from '@/app/platform'
 import { stored } from '@/app/stored-keys'
 import { t } from '@/app/messages'
 import { log, warn } from '@/app/log'
+import { keepAdapterWhile } from '@/app/ble-users'
 import {
   DEMO_DEVICE,
   HEADSET_NOTIFY_CHAR,
@@ -78,6 +79,8 @@ export class HeadsetLink {
   constructor(p: Pick<Platform, 'ble' | 'ui'>) {
     this.ble = p.ble
     this.ui = p.ui
+    // A tyre page that closes the adapter behind it must not end the headset's connection.
+    keepAdapterWhile(this.ble, () => Object.values(this.connectIds).includes(1))
   }
 
   // ---- adapter and discovery ------------------------------------------------------------------

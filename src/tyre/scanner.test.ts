@@ -5,7 +5,7 @@ import { TyreSensorModel, backgroundDevices } from '@sim/tyre-sensor'
 import type { AppStore } from '@/app/store'
 import type { BleCentral } from '@/platform/types'
 import { REINIT_MS, TireScanner, type ScannerOptions } from './scanner'
-import { bleUserCounts } from './ble-users'
+import { bleUserCounts } from '@/app/ble-users'
 import { freshStore } from './test-fixtures'
 import type { AlarmRecord } from './alarms'
 

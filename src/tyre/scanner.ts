@@ -28,7 +28,7 @@ import {
   type LatchStore,
 } from './alarms'
 import { getTireSettings, type TireSettings } from './settings'
-import { BleLease } from './ble-users'
+import { BleLease } from '@/app/ble-users'
 import { peekCurrentCar } from './vehicles'
 
 const MODULE = 'tyre/scanner'

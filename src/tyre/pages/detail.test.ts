@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { mountPage, settle, setupTestApp, type TestApp } from '@/app/test-utils'
 import { stored } from '@/app/stored-keys'
 import { useAppStore } from '@/app/store'
-import { bleUserCounts } from '../ble-users'
+import { bleUserCounts } from '@/app/ble-users'
 import { TyreSensorModel } from '@sim/tyre-sensor'
 import { defaultTireSettings } from '../settings'
 

@@ -4,7 +4,7 @@ import jsQR from 'jsqr'
 import { mountPage, settle, setupTestApp, type TestApp } from '@/app/test-utils'
 import { stored } from '@/app/stored-keys'
 import { TyreSensorModel } from '@sim/tyre-sensor'
-import { bleUserCounts } from '../ble-users'
+import { bleUserCounts } from '@/app/ble-users'
 import { SCAN_COOLDOWN_MS, SCAN_LIMIT_MS } from './use-sensor-test'
 
 const PAGE = '/pagesC/pages/tire/test'

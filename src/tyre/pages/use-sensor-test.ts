@@ -6,7 +6,7 @@ import { platform } from '@/app/platform'
 import { log, warn } from '@/app/log'
 import type { BleDevice } from '@/platform/types'
 import { formatDateTime } from '../alarms'
-import { BleLease } from '../ble-users'
+import { BleLease } from '@/app/ble-users'
 import { advertLines, durationText, formatDeviceId, isShownDevice, sensorQr } from '../sensor-code'
 
 const MODULE = 'pagesC/pages/tire/test'

@@ -1,7 +1,8 @@
-// Several tyre scanners share the phone's one BLE central (the dashboard keeps listening under
-// the detail page). Each scanner takes a lease: its handlers are its own and only its own are
-// removed, and the adapter and discovery stay up while another lease still needs them. The
-// last lease to let go really stops discovery and closes the adapter.
+// Several parts of the app share the phone's one BLE central: tyre scanners (the dashboard
+// keeps listening under the detail page) and the headset link. Each scanner takes a lease: its
+// handlers are its own and only its own are removed, and the adapter and discovery stay up while
+// another lease still needs them. The last lease to let go really stops discovery and closes the
+// adapter, unless a keeper (the headset link while it holds a connection) still needs it open.
 import type { BleAdapterState, BleCentral, BleDevice, BleDiscoveryOptions } from '@/platform/types'
 
 type FoundHandler = (report: { devices: BleDevice[] }) => void
@@ -10,6 +11,7 @@ type StateHandler = (state: BleAdapterState) => void
 interface Users {
   adapter: Set<BleLease>
   discovery: Set<BleLease>
+  keepers: Set<() => boolean>
 }
 
 const usersOf = new WeakMap<BleCentral, Users>()
@@ -17,10 +19,17 @@ const usersOf = new WeakMap<BleCentral, Users>()
 function users(ble: BleCentral): Users {
   let u = usersOf.get(ble)
   if (!u) {
-    u = { adapter: new Set(), discovery: new Set() }
+    u = { adapter: new Set(), discovery: new Set(), keepers: new Set() }
     usersOf.set(ble, u)
   }
   return u
+}
+
+/** Keeps the adapter open while `needed()` says so, whatever the leases do; returns the undo. */
+export function keepAdapterWhile(ble: BleCentral, needed: () => boolean): () => void {
+  const u = users(ble)
+  u.keepers.add(needed)
+  return () => u.keepers.delete(needed)
 }
 
 /** How many leases hold the adapter and discovery of a central (for tests and diagnostics). */
@@ -61,6 +70,7 @@ export class BleLease {
     u.adapter.delete(this)
     u.discovery.delete(this)
     if (u.adapter.size > 0) return
+    for (const needed of u.keepers) if (needed()) return
     await this.ble.closeAdapter()
   }
 
