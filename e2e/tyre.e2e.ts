@@ -155,4 +155,8 @@ async function fits(page: Page, tag: string) {
     await page.locator('[data-test=sim-tyre-panel]').waitFor()
     await page.waitForTimeout(400)
     await shot(page, `tyre-sim-drawer-${tag}`)
+    await page.locator('[data-test=sim-tyre-more]').click()
+    await page.locator('.sim-drawer-body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await page.waitForTimeout(200)
+    await shot(page, `tyre-sim-drawer-more-${tag}`)
 }
