@@ -171,6 +171,28 @@ describe('camera', () => {
     await page.context().close()
   })
 
+  it('an empty card: the photo list says "暂无图片", and so does each video tab', async () => {
+    await sim('card?files=0')
+    const page = await phonePage(browser)
+    const errors: string[] = []
+    await openCameraHome(page, errors)
+    await top(page).getByText('已连接').waitFor()
+    await top(page).locator('[data-test=camera-connect]').click()
+    await top(page).locator('[data-test=live-photos]').click()
+    await top(page).locator('[data-test=media-empty]', { hasText: '暂无图片' }).waitFor()
+    await expect(top(page).locator('[data-test=media-tile]').count()).resolves.toBe(0)
+    await top(page).locator('[data-test=bar-back]').click()
+    await top(page).locator('[data-test=live-videos]').click()
+    await top(page).locator('[data-test=media-empty]', { hasText: '暂无图片' }).waitFor()
+    await top(page).getByRole('tab', { name: '紧急事件' }).click()
+    await expect.poll(() => top(page).getByRole('tab', { name: '紧急事件' }).getAttribute('aria-selected')).toBe('true')
+    await top(page).locator('[data-test=media-empty]', { hasText: '暂无图片' }).waitFor()
+    await page.waitForTimeout(400)
+    await shot(page, 'camera-videos-empty')
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
   it('with the camera refusing connections: no error messages and no crash', async () => {
     const page = await phonePage(browser)
     const errors: string[] = []
