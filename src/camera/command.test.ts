@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { fetchHttp } from '@/platform/web/http'
 import { startCameraSim, type CameraSim } from '@sim/camera/server'
-import { CameraClient, commandUrl, encodeStr, CMD } from './command'
+import { CameraClient, commandUrl, encodeStr, CMD, commandTable } from './command'
 import { readReply, replyStatus, statusList } from './reply'
 import { mediaLists } from './files'
 
@@ -72,6 +72,19 @@ describe('against the simulator', () => {
   ])('a fixed reply: Status %s', async (_n, body, ok) => {
     const fixed = new CameraClient({ getText: async () => ({ status: 200, data: body, headers: {} }) }, 'http://192.168.1.254')
     expect(await fixed.ok(CMD.RECORD, { par: 1 })).toBe(ok)
+  })
+
+  it('the command table holds every command the app sends, and the simulator knows each one that answers', async () => {
+    expect(Object.values(CMD).filter((c) => !(c in commandTable))).toEqual([])
+    const unknown: number[] = []
+    for (const [key, row] of Object.entries(commandTable)) {
+      if (row.reply === 'none') continue
+      const cmd = Number(key)
+      const arg = row.arg === 'par' ? { par: row.pars![0] } : row.arg === 'str' ? { str: cmd === CMD.DELETE ? 'A:\\Novatek\\Movie\\NONE.MP4' : 'QUELLIX01' } : {}
+      const r = await cam.send({ cmd, ...arg })
+      if (r.ok && replyStatus(r.reply) === -256) unknown.push(cmd)
+    }
+    expect(unknown).toEqual([])
   })
 
   it('a protected file is not deleted (Status -4)', async () => {
