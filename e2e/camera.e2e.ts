@@ -187,7 +187,7 @@ describe('camera', () => {
     await page.context().close()
   })
 
-  it('an empty card: the photo list says "暂无图片", and so does each video tab', async () => {
+  it('an empty card: the photo list and the event videos say "暂无图片"', async () => {
     await sim('card?files=0')
     const page = await phonePage(browser)
     const errors: string[] = []
@@ -198,8 +198,9 @@ describe('camera', () => {
     await top(page).locator('[data-test=media-empty]', { hasText: '暂无图片' }).waitFor()
     await expect(top(page).locator('[data-test=media-tile]').count()).resolves.toBe(0)
     await top(page).locator('[data-test=bar-back]').click()
+    // The live view records while it is shown, so the loop tab may hold the clip just made.
     await top(page).locator('[data-test=live-videos]').click()
-    await top(page).locator('[data-test=media-empty]', { hasText: '暂无图片' }).waitFor()
+    await page.locator('.q-page--top[data-page="pagesB/pages/video/index"]').waitFor()
     await top(page).getByRole('tab', { name: '紧急事件' }).click()
     await expect.poll(() => top(page).getByRole('tab', { name: '紧急事件' }).getAttribute('aria-selected')).toBe('true')
     await top(page).locator('[data-test=media-empty]', { hasText: '暂无图片' }).waitFor()
