@@ -1,13 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
 import { DatePicker } from 'vant'
-import { mountPage, settle, setupTestApp, type TestApp } from '@/app/test-utils'
+import { mountPage, settle } from '@/app/test-utils'
+import { tyrePageHarness } from './page-harness'
 import { stored } from '@/app/stored-keys'
 import { TyreSensorModel } from '@sim/tyre-sensor'
 
 const PAGE = '/pagesC/pages/tire/alarm'
-let app: TestApp
-let wrapper: VueWrapper | undefined
+const page = tyrePageHarness({ now: new Date(2025, 9, 15, 12, 0, 0) })
 
 let seq = 0
 function rec(type: string, dateTime = '2025-09-10 08:00:00', over: Record<string, unknown> = {}) {
@@ -18,49 +17,33 @@ function rec(type: string, dateTime = '2025-09-10 08:00:00', over: Record<string
 const car = (id: number, name: string, type = 'motor') => ({ id, type, carNum: 'P' + id, name, sound: true, front: { id: 'ABCDEF', isBind: true }, after: {}, tireSet: {}, alarmStatus: {} })
 
 async function open() {
-  wrapper = (await mountPage(PAGE, app)).wrapper
-  return wrapper
+  page.wrapper = (await mountPage(PAGE, page.app)).wrapper
+  return page.wrapper
 }
-const top = (sel: string) => wrapper!.find(`.q-page--top ${sel}`)
-const rows = () => wrapper!.findAll('.q-page--top [data-test=row-message]').map((r) => r.text())
+const top = (sel: string) => page.wrapper!.find(`.q-page--top ${sel}`)
+const rows = () => page.wrapper!.findAll('.q-page--top [data-test=row-message]').map((r) => r.text())
 const click = async (sel: string) => {
   await top(sel).trigger('click')
   await settle()
 }
 async function longPress(i: number) {
-  const row = wrapper!.findAll('.q-page--top [data-test=alarm-row]')[i]
+  const row = page.wrapper!.findAll('.q-page--top [data-test=alarm-row]')[i]
   await row.trigger('pointerdown')
   await vi.advanceTimersByTimeAsync(700)
   await row.trigger('pointerup')
   await row.trigger('click')
 }
-const tap = (i: number) => wrapper!.findAll('.q-page--top [data-test=alarm-row]')[i].trigger('click')
+const tap = (i: number) => page.wrapper!.findAll('.q-page--top [data-test=alarm-row]')[i].trigger('click')
 async function chooseEvent(name: string) {
   await click('[data-test=filter-event]')
   await click(`[data-test="event-${name}"]`)
 }
 async function chooseVehicle(name: string) {
   await click('[data-test=filter-vehicle]')
-  const row = wrapper!.findAll('[data-test=vehicle-choice]').find((r) => r.find('.vname').text() === name)!
+  const row = page.wrapper!.findAll('[data-test=vehicle-choice]').find((r) => r.find('.vname').text() === name)!
   await row.trigger('click')
   await settle()
 }
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-  vi.setSystemTime(new Date(2025, 9, 15, 12, 0, 0))
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  app = setupTestApp()
-  app.platform.system.os = () => 'ios'
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
 
 describe('alarm history', () => {
   it('with no stored records shows "暂无预警记录"', async () => {
@@ -88,7 +71,7 @@ describe('alarm history', () => {
   it('deleting two of three after confirming leaves one, stores it and says "删除成功 2 条记录"', async () => {
     const all = [rec('pressure_low'), rec('pressure_high'), rec('battery_low')]
     stored.set('tire_alarm_records', all)
-    const toast = vi.spyOn(app.platform.ui, 'toast')
+    const toast = vi.spyOn(page.app.platform.ui, 'toast')
     await open()
     await longPress(0)
     expect(top('[data-test=delete]').text()).toBe('删除(1)')
@@ -109,7 +92,7 @@ describe('alarm history', () => {
     await open()
     await longPress(1)
     // The click that ends the long press keeps the row selected.
-    expect(wrapper!.findAll('[data-test=row-check]').map((c) => c.classes('on'))).toEqual([false, true, false])
+    expect(page.wrapper!.findAll('[data-test=row-check]').map((c) => c.classes('on'))).toEqual([false, true, false])
     expect(top('[data-test=select-all]').text()).toBe('全选')
     await click('[data-test=select-all]')
     expect(top('[data-test=delete]').text()).toBe('删除(3)')
@@ -143,8 +126,8 @@ describe('alarm history', () => {
     stored.set('tire_alarm_records', [mine, white, twin, old])
     await open()
     await click('[data-test=filter-vehicle]')
-    expect(wrapper!.findAll('[data-test=vehicle-choice]').map((r) => r.text())).toEqual(['全部车辆', '小黑摩托车', '小白自行车', '小黑电动车'])
-    await wrapper!.findAll('[data-test=vehicle-choice]')[1].trigger('click')
+    expect(page.wrapper!.findAll('[data-test=vehicle-choice]').map((r) => r.text())).toEqual(['全部车辆', '小黑摩托车', '小白自行车', '小黑电动车'])
+    await page.wrapper!.findAll('[data-test=vehicle-choice]')[1].trigger('click')
     await settle()
     expect(rows()).toEqual([mine.message])
     expect(top('[data-test=filter-vehicle]').text()).toBe('小黑')
@@ -160,7 +143,7 @@ describe('alarm history', () => {
     stored.set('tire_alarm_records', all)
     await open()
     await click('[data-test=filter-date]')
-    const [start, end] = wrapper!.findAllComponents(DatePicker)
+    const [start, end] = page.wrapper!.findAllComponents(DatePicker)
     expect(start.props('modelValue')).toEqual(['2025', '08', '01'])
     expect(end.props('modelValue')).toEqual(['2025', '10', '31'])
     start.vm.$emit('update:modelValue', ['2025', '09', '01'])
@@ -168,13 +151,13 @@ describe('alarm history', () => {
     await settle()
     await click('[data-test=date-ok]')
     expect(top('[data-test=filter-date]').text()).toBe('2025-09-01 至 2025-09-30')
-    expect(wrapper!.findAll('[data-test=row-time]').map((r) => r.text())).toEqual(days.slice(1, 4))
+    expect(page.wrapper!.findAll('[data-test=row-time]').map((r) => r.text())).toEqual(days.slice(1, 4))
     await chooseEvent('气压过高')
     expect(rows()).toEqual([])
     await chooseEvent('全部')
     await click('[data-test=filter-date]')
     // Reopened: the pickers stand on the bounds again.
-    expect(wrapper!.findAllComponents(DatePicker)[0].props('modelValue')).toEqual(['2025', '08', '01'])
+    expect(page.wrapper!.findAllComponents(DatePicker)[0].props('modelValue')).toEqual(['2025', '08', '01'])
     await click('[data-test=all-dates]')
     expect(top('[data-test=filter-date]').text()).toBe('日期')
     expect(rows()).toHaveLength(5)
@@ -184,11 +167,11 @@ describe('alarm history', () => {
     const v = car(7, '小黑')
     stored.set('carlist', [v, car(8, '小白')])
     stored.set('carInfo', v)
-    app.platform.world.add(new TyreSensorModel({ id: 'ABCDEF', pressure: 179, temperature: 30, voltage: 3000, wander: false }))
-    wrapper = (await mountPage('/pagesC/pages/tire/index', app)).wrapper
+    page.app.platform.world.add(new TyreSensorModel({ id: 'ABCDEF', pressure: 179, temperature: 30, voltage: 3000, wander: false }))
+    page.wrapper = (await mountPage('/pagesC/pages/tire/index', page.app)).wrapper
     await vi.advanceTimersByTimeAsync(1500)
     expect(stored.get('tire_alarm_records')).toMatchObject([{ type: 'pressure_low', vehicleName: '小黑', vehicleId: 7 }])
-    app.navigator.push(PAGE)
+    page.app.navigator.push(PAGE)
     await settle()
     await chooseVehicle('小黑')
     expect(rows()).toEqual(['设备ABCDEF胎压过低: 179Kpa'])

@@ -1,14 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
-import { mountPage, settle, setupTestApp, type TestApp } from '@/app/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+import { mountPage, settle, setupTestApp } from '@/app/test-utils'
+import { tyrePageHarness } from './page-harness'
 import { stored } from '@/app/stored-keys'
 import { TyreSensorModel } from '@sim/tyre-sensor'
 import { defaultTireSettings } from '../settings'
 import { TEST_PAGE } from './use-dashboard'
 
 const DASH = '/pagesC/pages/tire/index'
-let app: TestApp
-let wrapper: VueWrapper | undefined
+const page = tyrePageHarness()
 
 function vehicle(over: Record<string, unknown> = {}) {
   return { id: 11, type: 'motor', carNum: '京A1', name: '小黑', sound: true, front: { id: 'ABCDEF', isBind: true }, after: {}, tireSet: {}, alarmStatus: {}, ...over }
@@ -21,44 +20,29 @@ function seed(v = vehicle()) {
 
 function sensor(id: string, pressure: number, temperature = 30) {
   const m = new TyreSensorModel({ id, pressure, temperature, voltage: 3000, wander: false })
-  app.platform.world.add(m)
+  page.app.platform.world.add(m)
   return m
 }
 
 async function open() {
-  const mounted = await mountPage(DASH, app)
-  wrapper = mounted.wrapper
+  const mounted = await mountPage(DASH, page.app)
+  page.wrapper = mounted.wrapper
   await vi.advanceTimersByTimeAsync(1500)
-  return wrapper
+  return page.wrapper
 }
 
-const text = (sel: string) => wrapper!.find(sel).text().replace(/\s+/g, ' ').trim()
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  app = setupTestApp()
-  app.platform.system.os = () => 'ios'
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+const text = (sel: string) => page.wrapper!.find(sel).text().replace(/\s+/g, ' ').trim()
 
 describe('tyre dashboard', () => {
   it('with no vehicles asks to add one and "去添加" opens the vehicle list', async () => {
     await open()
     expect(text('[data-test=car-selector]')).toBe('我的车辆')
-    await wrapper!.find('[data-test=tyre-front]').trigger('click')
+    await page.wrapper!.find('[data-test=tyre-front]').trigger('click')
     expect(text('[data-test=confirm-modal]')).toContain('请先添加车辆')
     expect(text('[data-test=confirm-sure]')).toBe('去添加')
-    await wrapper!.find('[data-test=confirm-sure]').trigger('click')
+    await page.wrapper!.find('[data-test=confirm-sure]').trigger('click')
     await settle()
-    expect(app.navigator.top()?.path).toBe('pagesC/pages/tire/car')
+    expect(page.app.navigator.top()?.path).toBe('pagesC/pages/tire/car')
   })
 
   it.each([
@@ -80,10 +64,10 @@ describe('tyre dashboard', () => {
     sensor('ABCDEF', 250, 25)
     await open()
     expect(text('[data-test=temperature-front] [data-test=value]')).toBe('77.0')
-    wrapper!.unmount()
+    page.wrapper!.unmount()
     localStorage.clear()
-    app = setupTestApp()
-    app.platform.system.os = () => 'ios'
+    page.app = setupTestApp()
+    page.app.platform.system.os = () => 'ios'
     seed()
     sensor('ABCDEF', 250, 25)
     await open()
@@ -93,8 +77,8 @@ describe('tyre dashboard', () => {
   })
 
   it('a bound front sensor at 179 kPa raises the popup, one notification and the highlight, which clears when the pressure is back', async () => {
-    const notify = vi.spyOn(app.platform.media, 'notify').mockResolvedValue()
-    const audio = vi.spyOn(app.platform.media, 'createAudio')
+    const notify = vi.spyOn(page.app.platform.media, 'notify').mockResolvedValue()
+    const audio = vi.spyOn(page.app.platform.media, 'createAudio')
     seed()
     const m = sensor('ABCDEF', 179)
     await open()
@@ -103,13 +87,13 @@ describe('tyre dashboard', () => {
     expect(notify).toHaveBeenCalledTimes(1)
     expect(notify.mock.calls[0][0]).toMatchObject({ body: '设备ABCDEF胎压过低: 179Kpa', payload: '胎压告警' })
     expect(audio).not.toHaveBeenCalled()
-    expect(wrapper!.find('[data-test=pressure-front]').classes()).toContain('hot')
-    expect(wrapper!.find('[data-test=temperature-front]').classes()).not.toContain('hot')
-    await wrapper!.find('[data-test=alarm-close]').trigger('click')
-    expect(wrapper!.find('[data-test=alarm-popup]').exists()).toBe(false)
+    expect(page.wrapper!.find('[data-test=pressure-front]').classes()).toContain('hot')
+    expect(page.wrapper!.find('[data-test=temperature-front]').classes()).not.toContain('hot')
+    await page.wrapper!.find('[data-test=alarm-close]').trigger('click')
+    expect(page.wrapper!.find('[data-test=alarm-popup]').exists()).toBe(false)
     m.set({ pressure: 200 })
     await vi.advanceTimersByTimeAsync(1100)
-    expect(wrapper!.find('[data-test=pressure-front]').classes()).not.toContain('hot')
+    expect(page.wrapper!.find('[data-test=pressure-front]').classes()).not.toContain('hot')
     expect(notify).toHaveBeenCalledTimes(1)
     expect(stored.get('carInfo')?.alarmStatus).toMatchObject({ front: { alarmLow: 0 } })
   })
@@ -118,8 +102,8 @@ describe('tyre dashboard', () => {
     const play = vi.fn().mockResolvedValue(undefined)
     const destroy = vi.fn()
     let ended: () => void = () => {}
-    vi.spyOn(app.platform.media, 'notify').mockResolvedValue()
-    const create = vi.spyOn(app.platform.media, 'createAudio').mockImplementation(() => ({ play, destroy, stop: vi.fn(), onEnded: (h) => (ended = h) }))
+    vi.spyOn(page.app.platform.media, 'notify').mockResolvedValue()
+    const create = vi.spyOn(page.app.platform.media, 'createAudio').mockImplementation(() => ({ play, destroy, stop: vi.fn(), onEnded: (h) => (ended = h) }))
     seed(vehicle({ tireSet: { ...defaultTireSettings(), voiceAlert: true } }))
     sensor('ABCDEF', 100, 90)
     await open()
@@ -134,8 +118,8 @@ describe('tyre dashboard', () => {
   it('three quick taps on the front tyre icon open the test page; two taps and a pause do not', async () => {
     seed()
     await open()
-    const push = vi.spyOn(app.navigator, 'push')
-    const icon = wrapper!.find('[data-test=test-gesture]')
+    const push = vi.spyOn(page.app.navigator, 'push')
+    const icon = page.wrapper!.find('[data-test=test-gesture]')
     await icon.trigger('click')
     await icon.trigger('click')
     await vi.advanceTimersByTimeAsync(2000)
@@ -149,19 +133,19 @@ describe('tyre dashboard', () => {
   })
 
   it('on Android asks for location and scan permission; on a desktop shows the message and never scans', async () => {
-    app.platform.system.os = () => 'android'
-    const request = vi.spyOn(app.platform.permissions, 'request')
-    const open1 = vi.spyOn(app.platform.ble, 'openAdapter')
+    page.app.platform.system.os = () => 'android'
+    const request = vi.spyOn(page.app.platform.permissions, 'request')
+    const open1 = vi.spyOn(page.app.platform.ble, 'openAdapter')
     await open()
     expect(request.mock.calls.map((c) => c[0])).toEqual(['android.permission.ACCESS_FINE_LOCATION', 'android.permission.BLUETOOTH_SCAN'])
     expect(open1).toHaveBeenCalled()
-    wrapper!.unmount()
-    app = setupTestApp()
-    app.platform.system.os = () => 'web'
-    const open2 = vi.spyOn(app.platform.ble, 'openAdapter')
-    const request2 = vi.spyOn(app.platform.permissions, 'request')
-    const mounted = await mountPage(DASH, app)
-    wrapper = mounted.wrapper
+    page.wrapper!.unmount()
+    page.app = setupTestApp()
+    page.app.platform.system.os = () => 'web'
+    const open2 = vi.spyOn(page.app.platform.ble, 'openAdapter')
+    const request2 = vi.spyOn(page.app.platform.permissions, 'request')
+    const mounted = await mountPage(DASH, page.app)
+    page.wrapper = mounted.wrapper
     expect(text('[data-test=msg-modal]')).toBe('当前为电脑端调试环境，蓝牙功能已禁用')
     await vi.advanceTimersByTimeAsync(1500)
     expect(open2).not.toHaveBeenCalled()
@@ -173,16 +157,16 @@ describe('tyre dashboard', () => {
     stored.set('carlist', [vehicle(), other])
     stored.set('carInfo', vehicle())
     await open()
-    await wrapper!.find('[data-test=dash-sound]').trigger('click')
+    await page.wrapper!.find('[data-test=dash-sound]').trigger('click')
     expect(text('[data-test=msg-modal]')).toBe('声音已关闭')
     expect(stored.get('carInfo')?.sound).toBe(false)
     expect((stored.get('carlist') as { sound: boolean }[])[0].sound).toBe(false)
-    await wrapper!.find('[data-test=car-selector]').trigger('click')
-    const rows = wrapper!.findAll('[data-test=car-drop] li')
+    await page.wrapper!.find('[data-test=car-selector]').trigger('click')
+    const rows = page.wrapper!.findAll('[data-test=car-drop] li')
     expect(rows.map((r) => r.text())).toEqual(['小黑', '小白', '车辆管理'])
     await rows[1].trigger('click')
     expect(text('[data-test=car-selector]')).toBe('小白')
-    expect(wrapper!.find('svg[data-kind]').attributes('data-kind')).toBe('bicycle')
+    expect(page.wrapper!.find('svg[data-kind]').attributes('data-kind')).toBe('bicycle')
     expect(text('[data-test=wheel-front] [data-test=sensor-id]')).toBe('0A0B0C')
     expect(stored.get('carInfo')?.id).toBe(12)
   })
@@ -190,11 +174,11 @@ describe('tyre dashboard', () => {
   it('binds a typed id to an unbound wheel and stores the vehicle', async () => {
     seed()
     await open()
-    await wrapper!.find('[data-test=tyre-after]').trigger('click')
-    await wrapper!.find('[data-test=bind-manual]').trigger('click')
-    await wrapper!.find('[data-test=bind-field]').setValue(' 0a1b2c ')
-    await wrapper!.find('[data-test=bind-ok]').trigger('click')
-    expect(app.toasts).toContain('绑定成功')
+    await page.wrapper!.find('[data-test=tyre-after]').trigger('click')
+    await page.wrapper!.find('[data-test=bind-manual]').trigger('click')
+    await page.wrapper!.find('[data-test=bind-field]').setValue(' 0a1b2c ')
+    await page.wrapper!.find('[data-test=bind-ok]').trigger('click')
+    expect(page.app.toasts).toContain('绑定成功')
     expect(text('[data-test=wheel-after] [data-test=sensor-id]')).toBe('0A1B2C')
     expect(stored.get('carInfo')?.after).toEqual({ id: '0A1B2C', isBind: true })
     expect((stored.get('carlist') as { after: unknown }[])[0].after).toEqual({ id: '0A1B2C', isBind: true })
@@ -204,17 +188,17 @@ describe('tyre dashboard', () => {
     seed()
     sensor('ABCDEF', 240)
     await open()
-    app.navigator.push('/pagesC/pages/tire/car')
+    page.app.navigator.push('/pagesC/pages/tire/car')
     await settle()
-    await wrapper!.find('[data-test=bar-action]').trigger('click')
-    await wrapper!.find('[data-test=car-mark]').trigger('click')
-    await wrapper!.find('[data-test=car-delete]').trigger('click')
-    await wrapper!.find('[data-test=confirm-modal] [data-test=confirm-sure]').trigger('click')
+    await page.wrapper!.find('[data-test=bar-action]').trigger('click')
+    await page.wrapper!.find('[data-test=car-mark]').trigger('click')
+    await page.wrapper!.find('[data-test=car-delete]').trigger('click')
+    await page.wrapper!.find('[data-test=confirm-modal] [data-test=confirm-sure]').trigger('click')
     // Readings keep arriving below the list page.
     await vi.advanceTimersByTimeAsync(3000)
     expect(stored.get('carInfo')).toBeUndefined()
     expect(stored.get('carlist')).toBeUndefined()
-    app.navigator.back(1)
+    page.app.navigator.back(1)
     await settle()
     await vi.advanceTimersByTimeAsync(2000)
     expect(text('[data-test=car-selector]')).toBe('我的车辆')

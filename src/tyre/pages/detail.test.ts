@@ -1,14 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
-import { mountPage, settle, setupTestApp, type TestApp } from '@/app/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+import { mountPage, settle } from '@/app/test-utils'
+import { tyrePageHarness } from './page-harness'
 import { stored } from '@/app/stored-keys'
 import { useAppStore } from '@/app/store'
 import { bleUserCounts } from '@/app/ble-users'
 import { TyreSensorModel } from '@sim/tyre-sensor'
 import { defaultTireSettings } from '../settings'
 
-let app: TestApp
-let wrapper: VueWrapper | undefined
+const page = tyrePageHarness()
 
 function vehicle(over: Record<string, unknown> = {}) {
   return { id: 11, type: 'motor', carNum: '京A1', name: '小黑', sound: true, front: { id: 'ABCDEF', isBind: true }, after: { id: '123456', isBind: true }, tireSet: {}, alarmStatus: {}, ...over }
@@ -19,35 +18,20 @@ function seed(v = vehicle()) {
 }
 function sensor(id: string, pressure: number, temperature = 30, voltage = 3000) {
   const m = new TyreSensorModel({ id, pressure, temperature, voltage, wander: false })
-  app.platform.world.add(m)
+  page.app.platform.world.add(m)
   return m
 }
 async function open(url: string) {
-  wrapper = (await mountPage(url, app)).wrapper
+  page.wrapper = (await mountPage(url, page.app)).wrapper
   await vi.advanceTimersByTimeAsync(1500)
-  return wrapper
+  return page.wrapper
 }
-const top = (sel: string) => wrapper!.find(`.q-page--top ${sel}`)
+const top = (sel: string) => page.wrapper!.find(`.q-page--top ${sel}`)
 const card = (kind: string) => ({
   value: top(`[data-test=card-${kind}] [data-test=value]`).text(),
   unit: top(`[data-test=card-${kind}] [data-test=unit]`).text(),
   warn: top(`[data-test=card-${kind}] [data-test=warn]`).text(),
   hot: top(`[data-test=card-${kind}]`).classes('hot'),
-})
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  app = setupTestApp()
-  app.platform.system.os = () => 'ios'
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  vi.useRealTimers()
-  vi.restoreAllMocks()
 })
 
 describe('tyre detail page', () => {
@@ -116,11 +100,11 @@ describe('tyre detail page', () => {
 
   it('without a current vehicle it goes back; its icons open the alarm history and the settings centre', async () => {
     await open('/pagesC/pages/tire/detail?type=front')
-    expect(app.navigator.top()?.path).toBe('pages/index/index')
+    expect(page.app.navigator.top()?.path).toBe('pages/index/index')
     seed()
-    app.navigator.relaunch('/pagesC/pages/tire/detail?type=front')
+    page.app.navigator.relaunch('/pagesC/pages/tire/detail?type=front')
     await settle()
-    const push = vi.spyOn(app.navigator, 'push').mockImplementation(() => true)
+    const push = vi.spyOn(page.app.navigator, 'push').mockImplementation(() => true)
     await top('[data-test=detail-alarms]').trigger('click')
     await top('[data-test=detail-settings]').trigger('click')
     expect(push.mock.calls.map((c) => c[0])).toEqual(['/pagesC/pages/tire/alarm', '/pagesC/pages/set/index'])
@@ -133,14 +117,14 @@ describe('tyre detail page', () => {
     await top('[data-test=tyre-front]').trigger('click')
     await settle()
     await vi.advanceTimersByTimeAsync(1500)
-    expect(app.navigator.top()?.path).toBe('pagesC/pages/tire/detail')
-    expect(bleUserCounts(app.platform.ble).discovery).toBe(2)
+    expect(page.app.navigator.top()?.path).toBe('pagesC/pages/tire/detail')
+    expect(bleUserCounts(page.app.platform.ble).discovery).toBe(2)
     await top('[data-test=detail-sound]').trigger('click')
     await vi.advanceTimersByTimeAsync(2000)
     expect(stored.get('carInfo')?.sound).toBe(false)
     await top('[data-test=detail-back]').trigger('click')
     await settle()
-    expect(bleUserCounts(app.platform.ble)).toEqual({ adapter: 1, discovery: 1 })
+    expect(bleUserCounts(page.app.platform.ble)).toEqual({ adapter: 1, discovery: 1 })
     front.set({ pressure: 230 })
     await vi.advanceTimersByTimeAsync(2000)
     expect(top('[data-test=pressure-front] [data-test=value]').text()).toBe('2.3')

@@ -1,23 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
 import jsQR from 'jsqr'
-import { mountPage, settle, setupTestApp, type TestApp } from '@/app/test-utils'
+import { mountPage, settle } from '@/app/test-utils'
+import { tyrePageHarness } from './page-harness'
 import { stored } from '@/app/stored-keys'
 import { TyreSensorModel } from '@sim/tyre-sensor'
 import { bleUserCounts } from '@/app/ble-users'
 import { SCAN_COOLDOWN_MS, SCAN_LIMIT_MS } from './use-sensor-test'
 
 const PAGE = '/pagesC/pages/tire/test'
-let app: TestApp
-let wrapper: VueWrapper | undefined
+const page = tyrePageHarness()
 
 async function open(url = PAGE) {
-  wrapper = (await mountPage(url, app)).wrapper
+  page.wrapper = (await mountPage(url, page.app)).wrapper
   await vi.advanceTimersByTimeAsync(10)
-  return wrapper
+  return page.wrapper
 }
-const top = (sel: string) => wrapper!.find(`.q-page--top ${sel}`)
-const all = (sel: string) => wrapper!.findAll(`.q-page--top ${sel}`)
+const top = (sel: string) => page.wrapper!.find(`.q-page--top ${sel}`)
+const all = (sel: string) => page.wrapper!.findAll(`.q-page--top ${sel}`)
 const click = async (sel: string) => {
   await top(sel).trigger('click')
   await settle()
@@ -60,30 +59,15 @@ function decodeQr(src: string): { text: string; size: number; margin: number } |
 
 function sensor(id: string, mac?: string, interval = 1000) {
   const m = new TyreSensorModel({ id, pressure: 240, temperature: 25, voltage: 3000, mac, interval, wander: false })
-  app.platform.world.add(m)
+  page.app.platform.world.add(m)
   return m
 }
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  app = setupTestApp()
-  app.platform.system.os = () => 'ios'
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
 
 describe('sensor test page', () => {
   it('scans on load, counts each sensor\'s reports since the scan began, and ends by itself after 30 s', async () => {
     sensor('A1B2C3', undefined, 1000)
     sensor('D4E5F6', undefined, 500)
-    for (const d of (await import('@sim/tyre-sensor')).backgroundDevices()) app.platform.world.add(d)
+    for (const d of (await import('@sim/tyre-sensor')).backgroundDevices()) page.app.platform.world.add(d)
     const t0 = Date.now()
     await open()
     expect(top('h1').text()).toBe('蓝牙调试')
@@ -113,7 +97,7 @@ describe('sensor test page', () => {
 
   it('a second start within 2 s of the last does nothing; after that a new scan starts with an empty list', async () => {
     sensor('A1B2C3')
-    const start = vi.spyOn(app.platform.ble, 'startDiscovery')
+    const start = vi.spyOn(page.app.platform.ble, 'startDiscovery')
     await open()
     await vi.advanceTimersByTimeAsync(1000)
     await click('[data-test=scan-stop]')
@@ -153,8 +137,8 @@ describe('sensor test page', () => {
     const v = { id: 1, type: 'motor', carNum: 'P', name: '车', sound: true, front: {}, after: {}, tireSet: {}, alarmStatus: {} }
     stored.set('carlist', [v])
     stored.set('carInfo', v)
-    vi.spyOn(app.platform.media, 'scanCode').mockResolvedValue(qr!.text)
-    app.navigator.relaunch('/pagesC/pages/tire/bind')
+    vi.spyOn(page.app.platform.media, 'scanCode').mockResolvedValue(qr!.text)
+    page.app.navigator.relaunch('/pagesC/pages/tire/bind')
     await settle()
     await click('[data-test=bind-front]')
     await click('[data-test=bind-scan]')
@@ -163,7 +147,7 @@ describe('sensor test page', () => {
 
   it('a device id that is no six-byte address shows its stripped text; without data the rows of data go', async () => {
     await open()
-    app.platform.world.sendRaw({ deviceId: 'XY-00:FF:1', name: 'TIRE probe', localName: '', RSSI: -70 })
+    page.app.platform.world.sendRaw({ deviceId: 'XY-00:FF:1', name: 'TIRE probe', localName: '', RSSI: -70 })
     await vi.advanceTimersByTimeAsync(10)
     expect(top('[data-test=device-code]').text()).toBe('00ff1')
     await click('[data-test=device-row]')
@@ -174,7 +158,7 @@ describe('sensor test page', () => {
 
   it('the veil closes the popup and empties the QR text; an empty code has no QR code', async () => {
     await open()
-    app.platform.world.sendRaw({ deviceId: '--', name: 'TPMS x', localName: '', RSSI: -60 })
+    page.app.platform.world.sendRaw({ deviceId: '--', name: 'TPMS x', localName: '', RSSI: -60 })
     await vi.advanceTimersByTimeAsync(10)
     await click('[data-test=device-row]')
     expect(top('[data-test=no-qr]').text()).toBe('暂无可生成的二维码')
@@ -186,9 +170,9 @@ describe('sensor test page', () => {
     ['openAdapter', '请开启蓝牙'],
     ['startDiscovery', '扫描失败'],
   ] as const)('a failing %s shows "%s"', async (op, toast) => {
-    vi.spyOn(app.platform.ble, op).mockRejectedValue({ errCode: 10001, errMsg: 'off' })
+    vi.spyOn(page.app.platform.ble, op).mockRejectedValue({ errCode: 10001, errMsg: 'off' })
     await open()
-    expect(app.toasts).toEqual([toast])
+    expect(page.app.toasts).toEqual([toast])
     expect(top('[data-test=bt-state]').text()).toBe('就绪')
     expect(top('[data-test=no-devices]').text()).toBe('暂无发现设备，点击开始搜索')
   })
@@ -198,21 +182,21 @@ describe('sensor test page', () => {
     stored.set('carlist', [v])
     stored.set('carInfo', v)
     const m = sensor('A1B2C3')
-    const close = vi.spyOn(app.platform.ble, 'closeAdapter')
+    const close = vi.spyOn(page.app.platform.ble, 'closeAdapter')
     await open('/pagesC/pages/tire/index')
     await vi.advanceTimersByTimeAsync(1500)
     const gesture = top('[data-test=test-gesture]')
     for (let i = 0; i < 3; i++) await gesture.trigger('click')
     await settle()
     await vi.advanceTimersByTimeAsync(1500)
-    expect(app.navigator.top()?.path).toBe('pagesC/pages/tire/test')
+    expect(page.app.navigator.top()?.path).toBe('pagesC/pages/tire/test')
     await click('[data-test=scan-stop]')
     m.set({ pressure: 210 })
     await vi.advanceTimersByTimeAsync(1500)
-    expect(wrapper!.find('[data-page="pagesC/pages/tire/index"] [data-test=pressure-front] [data-test=value]').text()).toBe('2.1')
+    expect(page.wrapper!.find('[data-page="pagesC/pages/tire/index"] [data-test=pressure-front] [data-test=value]').text()).toBe('2.1')
     await click('[data-test=bar-back]')
-    expect(app.navigator.top()?.path).toBe('pagesC/pages/tire/index')
-    expect(bleUserCounts(app.platform.ble)).toEqual({ adapter: 1, discovery: 1 })
+    expect(page.app.navigator.top()?.path).toBe('pagesC/pages/tire/index')
+    expect(bleUserCounts(page.app.platform.ble)).toEqual({ adapter: 1, discovery: 1 })
     m.set({ pressure: 220 })
     await vi.advanceTimersByTimeAsync(1500)
     expect(top('[data-test=pressure-front] [data-test=value]').text()).toBe('2.2')

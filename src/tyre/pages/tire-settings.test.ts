@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
 import { Slider } from 'vant'
-import { mountPage, settle, setupTestApp, type TestApp } from '@/app/test-utils'
+import { mountPage, settle } from '@/app/test-utils'
+import { tyrePageHarness } from './page-harness'
 import { stored } from '@/app/stored-keys'
 import { on } from '@/app/events'
 import { TyreSensorModel } from '@sim/tyre-sensor'
@@ -9,8 +9,7 @@ import { defaultTireSettings, type TireSettings } from '../settings'
 import { pressureSlider, temperatureSlider } from './use-tire-settings'
 
 const PAGE = '/pagesC/pages/set/tire'
-let app: TestApp
-let wrapper: VueWrapper | undefined
+const page = tyrePageHarness()
 
 const car = (tireSet: Record<string, unknown> = {}, over: Record<string, unknown> = {}) => ({
   id: 7,
@@ -33,32 +32,17 @@ function seed(v: ReturnType<typeof car>, others: ReturnType<typeof car>[] = []) 
 }
 
 async function open(url = PAGE) {
-  wrapper = (await mountPage(url, app)).wrapper
-  return wrapper
+  page.wrapper = (await mountPage(url, page.app)).wrapper
+  return page.wrapper
 }
 
-const w = () => wrapper!
+const w = () => page.wrapper!
 const shown = (key: string) => w().find(`[data-test=slide-${key}] [data-test=value]`).text()
 async function slide(key: string, value: number) {
   w().find(`[data-test=slide-${key}]`).findComponent(Slider).vm.$emit('update:modelValue', value)
   await settle()
 }
 const click = (test: string) => w().find(`[data-test="${test}"]`).trigger('click')
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  app = setupTestApp()
-  app.platform.system.os = () => 'ios'
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
 
 interface Case {
   name: string
@@ -117,11 +101,11 @@ const cases: Case[] = [
     name: 'without a current vehicle the page goes back',
     tireSet: null,
     act: async () => {
-      app.navigator.push(PAGE)
+      page.app.navigator.push(PAGE)
       await settle()
     },
     check: () => {
-      expect(app.navigator.top()?.path).toBe('pagesC/pages/set/index')
+      expect(page.app.navigator.top()?.path).toBe('pagesC/pages/set/index')
       expect(stored.get('carInfo')).toBeUndefined()
     },
   },
@@ -160,7 +144,7 @@ describe('tyre settings page', () => {
 
 describe('pages above the dashboard', () => {
   function sensor(id: string, pressure: number) {
-    app.platform.world.add(new TyreSensorModel({ id, pressure, temperature: 30, voltage: 3000, wander: false }))
+    page.app.platform.world.add(new TyreSensorModel({ id, pressure, temperature: 30, voltage: 3000, wander: false }))
   }
   const dashText = (sel: string) => w().find(`[data-page="pagesC/pages/tire/index"] ${sel}`).text()
 
@@ -170,13 +154,13 @@ describe('pages above the dashboard', () => {
     await open('/pagesC/pages/tire/index')
     await vi.advanceTimersByTimeAsync(1500)
     expect(dashText('[data-test=pressure-front] [data-test=value]')).toBe('2.5')
-    app.navigator.push('/pagesC/pages/set/index')
-    app.navigator.push(PAGE)
+    page.app.navigator.push('/pagesC/pages/set/index')
+    page.app.navigator.push(PAGE)
     await settle()
     await click('unit-pa-Psi')
     await vi.advanceTimersByTimeAsync(3000)
     expect(storedSet()?.unitPa).toBe('Psi')
-    app.navigator.back(2)
+    page.app.navigator.back(2)
     await settle()
     await vi.advanceTimersByTimeAsync(1500)
     expect(dashText('[data-test=pressure-front] [data-test=unit]')).toBe('Psi')
@@ -190,7 +174,7 @@ describe('pages above the dashboard', () => {
     sensor('0A0B0C', 230)
     await open('/pagesC/pages/tire/index')
     await vi.advanceTimersByTimeAsync(1500)
-    app.navigator.push('/pagesC/pages/tire/bind')
+    page.app.navigator.push('/pagesC/pages/tire/bind')
     await settle()
     await click('bind-rear')
     await click('bind-manual')
@@ -198,7 +182,7 @@ describe('pages above the dashboard', () => {
     await click('bind-ok')
     await vi.advanceTimersByTimeAsync(3000)
     expect(stored.get('carInfo')?.after).toMatchObject({ id: '0A0B0C', isBind: true })
-    app.navigator.back(1)
+    page.app.navigator.back(1)
     await settle()
     await vi.advanceTimersByTimeAsync(1500)
     expect(dashText('[data-test=wheel-after] [data-test=sensor-id]')).toBe('0A0B0C')
