@@ -2,17 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SimBleWorld } from './ble-world'
 import { tyreControl, seedTyreDemo, DEMO_SENSORS } from './tyre-control'
 import { sensorAdvertData } from './tyre-sensor'
+import { discoverInto, type Heard } from './test-discovery'
 
 let world: SimBleWorld
-const heard: { name: string; data?: number[] }[] = []
-
-function listen() {
-  const c = world.central()
-  c.onDeviceFound((r) => {
-    for (const d of r.devices) heard.push({ name: d.name, data: d.advertisData ? [...d.advertisData] : undefined })
-  })
-  return c
-}
+const heard: Heard[] = []
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -21,16 +14,7 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-async function discover() {
-  const c = listen()
-  const opened = c.openAdapter()
-  await vi.advanceTimersByTimeAsync(0)
-  await opened
-  const started = c.startDiscovery({ allowDuplicatesKey: true, interval: 0 })
-  await vi.advanceTimersByTimeAsync(0)
-  await started
-  return c
-}
+const discover = () => discoverInto(world, heard)
 
 const decode = (d: number[]) => ({ id: d.slice(2, 5).map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase(), kpa: d[5] + 256 * d[6], c: ((d[7] + 256 * d[8]) << 16) >> 16, mv: d[9] + 256 * d[10] })
 

@@ -4,6 +4,7 @@ import { nextTick } from 'vue'
 import TyrePanel from './tyre-panel.vue'
 import { SimBleWorld } from './ble-world'
 import { tyreControl } from './tyre-control'
+import { discoverInto, type Heard } from './test-discovery'
 
 let world: SimBleWorld
 beforeEach(() => {
@@ -41,17 +42,8 @@ describe('drawer tyre panel', () => {
   })
 
   it('sends one raw advertisement with the name and bytes typed in', async () => {
-    const heard: { name: string; data?: number[] }[] = []
-    const c = world.central()
-    c.onDeviceFound((r) => {
-      for (const d of r.devices) heard.push({ name: d.name, data: d.advertisData ? [...d.advertisData] : undefined })
-    })
-    const opened = c.openAdapter()
-    await vi.advanceTimersByTimeAsync(0)
-    await opened
-    const started = c.startDiscovery({ allowDuplicatesKey: true, interval: 0 })
-    await vi.advanceTimersByTimeAsync(0)
-    await started
+    const heard: Heard[] = []
+    await discoverInto(world, heard)
     const w = await panel()
     await w.get('[data-test=sim-raw-name]').setValue('TPMS1')
     await w.get('[data-test=sim-raw-bytes]').setValue('00 01 a1 b2')
