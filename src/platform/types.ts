@@ -221,7 +221,9 @@ export interface AudioPlayer {
 export interface Media {
   createAudio(src: string, options?: { loop?: boolean }): AudioPlayer
   notify(options: { title: string; body: string; payload?: string }): Promise<void>
-  /** Opens the code scanner; resolves with the text read, or undefined when cancelled. */
+  /** Opens the code scanner; resolves with the text read, or undefined when the rider cancels.
+   * Rejects when the scanner fails (no camera, camera refused, scanner error), so the pages can
+   * tell a failure from a cancel. */
   scanCode(): Promise<string | undefined>
   pickImage(): Promise<Blob | undefined>
   share(options: { title: string; text?: string; url?: string }): Promise<'shared' | 'copied' | 'cancelled'>

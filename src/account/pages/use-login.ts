@@ -34,9 +34,11 @@ export function useLogin() {
   const { countdown, interval_status, start, end, dispose } = useCountdown()
   const { msg, msgTime, message } = useMessage()
 
-  onPageLoad(() => {
+  onPageLoad((params) => {
     const account = stored.get('account')
     if (account) mobile.value = account
+    // Back from a registration: the new rider's number.
+    if (typeof params.mobile === 'string' && params.mobile) mobile.value = params.mobile
     isremember.value = stored.get('isremember') === 1
     if (isremember.value) {
       platform()
@@ -96,8 +98,10 @@ export function useLogin() {
     loggedIn(reply)
   }
 
+  /** Opens the registration page, carrying the number typed so far. */
   function register() {
-    navigator().push('/pages/login/register')
+    const number = mobile.value.trim()
+    navigator().push(number ? `/pages/login/register?mobile=${encodeURIComponent(number)}` : '/pages/login/register')
   }
 
   function skip() {

@@ -52,7 +52,7 @@ describe('friends', () => {
     expect(scannedUserId(text)).toBe(id)
   })
 
-  it('a scanned code sends its user id and shows the server text; a failed scan says "扫码失败"', async () => {
+  it('a scanned code sends its user id and shows the server text; a failed scan says "扫码失败", a cancelled one nothing', async () => {
     const t = groupApp(rooms, me)
     w = await open('/pagesA/pages/mine/friend', t)
     t.app.platform.media.scanCode = async () => `quellix://user?user_id=${other.id}abc`
@@ -63,6 +63,9 @@ describe('friends', () => {
     t.app.platform.media.scanCode = async () => 'nothing to read'
     await tapOn(w, 'scan')
     t.app.platform.media.scanCode = () => Promise.reject(new Error('camera busy'))
+    await tapOn(w, 'scan')
+    // The rider closing the scanner is no failure: nothing is said.
+    t.app.platform.media.scanCode = async () => undefined
     await tapOn(w, 'scan')
     expect(sent(rooms, 'main/friend_add')).toHaveLength(1)
     expect(texts(t)).toEqual(['好友请求已发送', '扫码失败'])
