@@ -37,8 +37,14 @@ function watcher() {
     const top = document.querySelector('.q-page--top') as HTMLElement | null
     return top ? `${top.dataset.page ?? '?'}#${top.dataset.key ?? ''}` : ''
   }
+  // Transitions and entrance animations must end first, or axe measures colours mid-fade.
+  const still = async () => {
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+    await Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, 3000))])
+  }
   const check = (key: string) => {
     running = running.then(async () => {
+      await still()
       // Toasts (white on 70 % black) are left out: they fade in and out, and mid-fade axe
       // measures a blend that no rider reads.
       const res = await w.axe.run({ exclude: [['#q-live']] }, { resultTypes: ['violations'] })

@@ -3,7 +3,7 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } 
 import { setupTestApp, type TestApp } from '@/app/test-utils'
 import { stored } from '@/app/stored-keys'
 import { useAppStore } from '@/app/store'
-import { ServerCall, apiquery, uploadAvatar, isSuccess } from './client'
+import { ServerCall, apiquery, uploadAvatar, isSuccess, replyText } from './client'
 import { responseHook } from './hooks'
 import { startTestServer, nextMobile, type TestServer } from './test-server'
 import { fetchHttp } from '@/platform/web/http'
@@ -130,6 +130,43 @@ describe('response hook', () => {
     useAppStore().openPath = 'index'
     expect(await responseHook({ error: { errMsg: 'request:fail abort statusCode:-1 timeout' } })).toEqual({ ok: false })
     expect(toasts).toEqual([{ text: '请求失败,请检查您的网络状况是否良好', duration: 3000 }])
+  })
+})
+
+describe('reply readers', () => {
+  it.each([
+    ["a captive portal's page", '<html><body>Wi-Fi login</body></html>'],
+    ['a cut-off reply', '{"code":200,"data":{"li'],
+    ['an envelope without a code', '{"msg":"ok","data":{}}'],
+    ['a code that is no number', '{"code":"ok","data":{}}'],
+    ['a list', '[1,2]'],
+  ])('HTTP 200 with %s fails like a broken connection', async (_name, body) => {
+    useAppStore().openPath = 'group'
+    server.faults.set('main/my_group', { kind: 'status', status: 200, body })
+    expect(await ServerCall('list_group')).toEqual({ ok: false })
+    expect(toasts).toEqual([{ text: '请求失败', duration: 3000 }])
+  })
+
+  it.each([
+    [{ code: 200 }, true],
+    [{ code: '200' }, true],
+    [{ code: ' 1 ' }, true],
+    [{ code: 1.5 }, false],
+    [{ code: true }, false],
+    [{ code: [200] }, false],
+    [{ code: '200abc' }, false],
+    [{ code: null }, false],
+  ])('isSuccess(%j) is %s', (reply, ok) => {
+    expect(isSuccess(reply as never)).toBe(ok)
+  })
+
+  it.each([
+    [{ code: 0, msg: { text: 'x' }, message: '备用' }, '备用'],
+    [{ code: 0, msg: 42 }, ''],
+    [{ code: 0, msg: '', message: '次选' }, '次选'],
+    [{ code: 0, msg: '首选', message: '次选' }, '首选'],
+  ])('replyText(%j) is %j', (reply, text) => {
+    expect(replyText(reply as never)).toBe(text)
   })
 })
 

@@ -172,4 +172,15 @@ describe('groups', () => {
     w = await open('/pagesA/pages/group/index', t)
     await until(() => t.app.navigator.top()?.path === 'pages/login/index')
   })
+
+  it("a captive portal's page in place of the reply is a network failure: the rider stays on the group list", async () => {
+    const t = groupApp(rooms, me)
+    rooms.server.faults.set('main/my_group', { kind: 'status', status: 200, body: '<html><body>请登录酒店 Wi-Fi</body></html>' })
+    const relaunch = vi.spyOn(t.app.navigator, 'relaunch')
+    w = await open('/pagesA/pages/group/index', t)
+    await until(() => sent(rooms, 'main/my_group').length === 1)
+    await settleNet()
+    expect(relaunch).not.toHaveBeenCalledWith('/pages/login/index')
+    expect(t.app.navigator.top()?.path).toBe('pagesA/pages/group/index')
+  })
 })
