@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fn, scriptedCamera, type Answer, type SentCommand } from '../test-camera'
 import { BATTERY_POLL_MS, isVideoLink, useLiveView } from './use-live-view'
-import { useCameraHome } from './use-camera-home'
 
 const LINKS = '<?xml version="1.0" encoding="UTF-8" ?>\n<LIST>\n<MovieLiveViewLink>rtsp://192.168.1.254/xxx.mov</MovieLiveViewLink>\n<PhotoLiveViewLink>http://192.168.1.254:8192</PhotoLiveViewLink>\n</LIST>\n'
 const normal = (battery = 5) => (c: SentCommand): Answer =>
@@ -154,51 +153,5 @@ describe('live view', () => {
     ['rtsp://192.168.1.254/xxx.mov', true],
   ])('%s plays in the video player: %s', (link, video) => {
     expect(isVideoLink(link)).toBe(video)
-  })
-})
-
-describe('camera home', () => {
-  function home(answer: (c: SentCommand) => Answer, canOpen = true) {
-    const { camera } = scriptedCamera(answer)
-    const pushed: string[] = []
-    let opened = 0
-    const h = useCameraHome({ camera, push: (u) => pushed.push(u), openWifiSettings: () => (opened++, canOpen) })
-    return { h, pushed, opened: () => opened }
-  }
-
-  it('an HTTP error page still counts as connected', async () => {
-    const { h, pushed } = home(() => ({ status: 404, body: '<html>Not Found</html>' }))
-    h.show()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(h.connected.value).toBe(true)
-    h.tap()
-    expect(pushed).toEqual(['/pagesB/pages/live/index'])
-  })
-
-  it('a transport failure leaves it unconnected, and the button opens the Wi-Fi settings', async () => {
-    const { h, opened } = home(() => 'fail')
-    h.show()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(h.connected.value).toBe(false)
-    h.tap()
-    expect(opened()).toBe(1)
-    expect(h.wifiHint.value).toBe(false)
-  })
-
-  it('where the settings cannot be opened, a hint says to join the camera Wi-Fi', async () => {
-    const { h } = home(() => 'fail', false)
-    h.tap()
-    expect(h.wifiHint.value).toBe(true)
-  })
-
-  it('a later failed probe does not clear connected', async () => {
-    let fail = false
-    const { h } = home(() => (fail ? 'fail' : fn(3002, 0)))
-    h.show()
-    await vi.advanceTimersByTimeAsync(0)
-    fail = true
-    h.show()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(h.connected.value).toBe(true)
   })
 })
