@@ -154,13 +154,20 @@ export class CameraClient {
   }
 
   private async sendOnce(c: CameraCommand): Promise<CameraResult> {
+    const r = await this.text(c)
+    if (!r.ok) return r
+    const reply = readReply(r.body)
+    if (!reply) log(MOD, `cmd ${c.cmd}: HTTP ${r.httpStatus}, no readable reply`)
+    return { ok: true, httpStatus: r.httpStatus, reply }
+  }
+
+  /** Sends one command and hands back its reply body unread (for replies read elsewhere, such
+   * as a large listing read off the main thread). Resolves once; never rejects. */
+  async text(c: CameraCommand): Promise<{ ok: true; httpStatus: number; body: string } | { ok: false; error: HttpError }> {
     const url = commandUrl(this.base, c)
-    let status: number
-    let body: unknown
     try {
       const res = await this.http.getText(url, { timeout: this.timeout })
-      status = res.status
-      body = res.data
+      return { ok: true, httpStatus: res.status, body: typeof res.data === 'string' ? res.data : '' }
     } catch (e) {
       const error: HttpError =
         typeof e === 'object' && e !== null && 'kind' in e
@@ -169,9 +176,6 @@ export class CameraClient {
       log(MOD, `cmd ${c.cmd} failed: ${error.kind}`)
       return { ok: false, error }
     }
-    const reply = readReply(body)
-    if (!reply) log(MOD, `cmd ${c.cmd}: HTTP ${status}, no readable reply`)
-    return { ok: true, httpStatus: status, reply }
   }
 
   /** Reply not read: true once any HTTP reply arrived, false on a transport failure. */
