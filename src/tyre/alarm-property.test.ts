@@ -83,5 +83,6 @@ describe('alarm check over random advertisements and settings', () => {
     // About half the random byte lists decode to a reading.
     expect(checked).toBeGreaterThan(40_000)
     expect(errors).not.toHaveBeenCalled()
-  })
+    // About 3 s on an idle machine; the limit only allows for a shared, busy one.
+  }, 60_000)
 })
