@@ -43,6 +43,8 @@ export interface WheelFreshness {
   reason: StaleReason | undefined
   /** How long ago the value was heard ("刚刚", "3分钟前"), empty without a time. */
   ago: string
+  /** The line under the value: "刚刚更新" while live, "最后收到：3分钟前" when stale. */
+  label: string
 }
 
 /** How long ago, in the words a rider reads at a glance. */
@@ -62,9 +64,11 @@ export function agoText(ms: number): string {
  * no reading: then nothing is stale).
  */
 export function wheelFreshness(heardAt: unknown, hasValue: boolean, scan: ScanState, now: number, staleAfter = STALE_AFTER_MS): WheelFreshness {
-  if (!hasValue) return { stale: false, reason: undefined, ago: '' }
+  if (!hasValue) return { stale: false, reason: undefined, ago: '', label: '' }
   const t = typeof heardAt === 'number' && Number.isFinite(heardAt) && heardAt > 0 ? heardAt : undefined
   const ago = t === undefined ? '' : agoText(Math.max(0, now - t))
   const reason = scanReason(scan) ?? (t === undefined || now - t > staleAfter ? 'not-heard' : undefined)
-  return { stale: reason !== undefined, reason, ago }
+  const stale = reason !== undefined
+  const label = stale ? (ago ? `最后收到：${ago}` : '未收到信号') : ago ? `${ago}更新` : ''
+  return { stale, reason, ago, label }
 }
