@@ -30,6 +30,7 @@ import {
 import { getTireSettings, type TireSettings } from './settings'
 import { BleLease } from '@/app/ble-users'
 import { peekCurrentCar } from './vehicles'
+import { noteImplausible } from './reading'
 import { heardSensors, type HeardSensors, type ReadingsStore, type TireEntry } from './readings'
 
 export type { TireEntry } from './readings'
@@ -281,6 +282,7 @@ export class TireScanner {
         macAddress: reading.macAddress,
         timestamp: reading.timestamp,
       }
+      noteImplausible(reading.userId, reading)
       this.checkAlarmConditions(reading.userId, reading)
       this.heard.put(reading.userId, entry, Date.now())
       this.opts.onTireDataUpdated?.({ deviceId: reading.userId, data: entry })
