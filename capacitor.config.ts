@@ -29,10 +29,12 @@ const config: CapacitorConfig = {
       backgroundColor: appConfig.background,
       showSpinner: false,
     },
+    // Immersive: the web view runs under the status bar (dark icons on the app's background);
+    // the app pads its top by the bar's height (src/platform/native/status-bar.ts).
     StatusBar: {
       style: 'LIGHT',
       backgroundColor: appConfig.background,
-      overlaysWebView: false,
+      overlaysWebView: true,
     },
   },
 }

@@ -3,6 +3,9 @@
 import type { Component } from 'vue'
 import { App as AppPlugin } from '@capacitor/app'
 import { SplashScreen } from '@capacitor/splash-screen'
+import { StatusBar } from '@capacitor/status-bar'
+import { Device } from '@capacitor/device'
+import { Capacitor } from '@capacitor/core'
 import type { Platform } from '../types'
 import type { MountOptions } from '@/app/boot'
 import { setPlatform } from '@/app/platform'
@@ -11,9 +14,12 @@ import { navigator } from '@/app/navigator'
 import { needsPrivacyPrompt } from '@/app/privacy-prompt'
 import { createNativePlatform } from './index'
 import { hideSplashWhenDrawn, wireAppState, wireBackKey } from './app-wiring'
+import { immersiveStatusBar } from './status-bar'
+import { appConfig } from './app-config'
 
 export async function createPlatform(): Promise<{ platform: Platform; overlay?: Component; afterMount: MountOptions['afterMount'] }> {
   const platform = await createNativePlatform()
+  void immersiveStatusBar(StatusBar, Device, Capacitor.getPlatform(), appConfig.background)
   wireBackKey({
     app: AppPlugin,
     navigator: () => {

@@ -1,6 +1,7 @@
 // Toast, modal dialog and blocking loading indicator on Vant's function components, loaded on
 // first use so that they stay out of the start-up bundle.
 import type { Ui } from '../types'
+import { watchVantNames } from './vant-names'
 
 type VantUi = typeof import('./vant-ui')
 let vant: Promise<VantUi> | undefined
@@ -48,6 +49,7 @@ function quietToasts(): void {
 }
 
 export function vantUi(): Ui {
+  watchVantNames()
   let loading: { close(): void } | undefined
   let loadingWanted = false
   return {
