@@ -271,6 +271,17 @@ export interface RtcClient {
   leave(): Promise<void>
 }
 
+/**
+ * The phone's audio set-up while a voice room is open: the room plays on the loudspeaker,
+ * other apps' audio may keep playing alongside, and the phone is in its communication mode
+ * (echo cancellation and the call volume). Only the native targets can set these.
+ */
+export interface CallAudio {
+  enter(options: { speaker: boolean; mixWithOthers: boolean }): Promise<void>
+  /** Gives the phone's audio back as it was. */
+  leave(): Promise<void>
+}
+
 /** The voice-room engine. */
 export interface Rtc {
   init(): Promise<void>
@@ -292,4 +303,5 @@ export interface Platform {
   /** A voice-room engine of the platform's own; without one the room pages pick an engine by
    * the room token. */
   rtc?: Rtc
+  callAudio?: CallAudio
 }

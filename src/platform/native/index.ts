@@ -12,6 +12,7 @@ import { LocalNotifications } from '@capacitor/local-notifications'
 import { Share } from '@capacitor/share'
 import type { OsName, Platform } from '../types'
 import { lazyBle } from '../lazy-ble'
+import { nativeCallAudio, type CallAudioPluginApi } from './call-audio'
 import { vantUi } from '../web/ui'
 import { hydrateKv } from './kv'
 import { nativeCredentials } from './credentials'
@@ -34,6 +35,7 @@ export async function createNativePlatform(): Promise<Platform> {
     ),
   ])
   const permissionsPlugin = Capacitor.isPluginAvailable('QuellixPermissions') ? registerPlugin<PermissionsPluginApi>('QuellixPermissions') : undefined
+  const callAudioPlugin = Capacitor.isPluginAvailable('QuellixCallAudio') ? registerPlugin<CallAudioPluginApi>('QuellixCallAudio') : undefined
   return {
     system: nativeSystem({ os, locale, device: Device, orientation: ScreenOrientation, settings: NativeSettings, app: AppPlugin }),
     ble: lazyBle(() =>
@@ -43,6 +45,7 @@ export async function createNativePlatform(): Promise<Platform> {
     kv,
     credentials: nativeCredentials(SecureStorage),
     ui: vantUi(),
+    callAudio: nativeCallAudio(callAudioPlugin),
     permissions: nativePermissions(permissionsPlugin, os === 'android'),
     media: nativeMedia({
       os,
