@@ -120,10 +120,15 @@ export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): 
     requestTimeout: cfg.timeouts.requestSeconds * 1000,
     connectionTimeout: cfg.timeouts.idleSeconds * 1000,
     keepAliveTimeout: Math.min(72_000, cfg.timeouts.idleSeconds * 1000),
+    http: {
+      headersTimeout: Math.min(cfg.timeouts.headersSeconds, cfg.timeouts.requestSeconds) * 1000,
+      requestTimeout: cfg.timeouts.requestSeconds * 1000,
+      // how often the two time-outs above are looked at
+      connectionsCheckingInterval: Math.min(5000, cfg.timeouts.headersSeconds * 500),
+    },
     trustProxy: cfg.trustProxy ? cfg.trustProxy.split(',').map((x) => x.trim()).filter(Boolean) : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, useDefaults: false } },
   })
-  app.server.headersTimeout = Math.min(cfg.timeouts.headersSeconds, cfg.timeouts.requestSeconds) * 1000
   const rooms = opts.rooms ?? (cfg.devRoomControlUrl && !cfg.rtc.secretKey ? devRoomControl(cfg.devRoomControlUrl, app.log) : noRoomControl)
   const svc: Services = { db: store.db, dialect: store.dialect, cfg, clock, sms, log: app.log, rooms }
   if (cfg.mode === 'development') {

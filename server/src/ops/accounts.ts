@@ -47,11 +47,11 @@ async function userByMobile(svc: Services, mobile: string) {
  * Every answer that tells a registered number from an unknown one is counted per client address
  * and per number first, so numbers cannot be harvested by asking.
  */
-async function lookupLimit(svc: Services, mobile: string, address: string): Promise<void> {
+async function lookupLimit(svc: Services, mobile: string, address: string, perNumber = true): Promise<void> {
   const now = svc.clock.now()
   const { lookups } = svc.cfg
   if ((await countHit(svc.db, `look:a:${address}`, HOUR, now)) > lookups.addressPerHour) refuse(Code.tooMany, '操作过于频繁,请稍后再试')
-  if ((await countHit(svc.db, `look:m:${mobile}`, HOUR, now)) > lookups.mobilePerHour) refuse(Code.tooMany, '该手机号操作过于频繁,请一小时后再试')
+  if (perNumber && (await countHit(svc.db, `look:m:${mobile}`, HOUR, now)) > lookups.mobilePerHour) refuse(Code.tooMany, '该手机号操作过于频繁,请一小时后再试')
 }
 
 /**
@@ -280,7 +280,8 @@ const login: Operation<{ mobile: string; password?: string; type?: string; code?
     if (body.type === 'code') {
       const code = (body.code ?? '').trim()
       if (!code) refuse(Code.badRequest, '验证码不能为空')
-      await lookupLimit(svc, mobile, address)
+      // Per address only: the code's own tries limit the guesses at one number.
+      await lookupLimit(svc, mobile, address, false)
       const user = await userByMobile(svc, mobile)
       if (!user) return refuse(Code.missing, '该手机号未注册')
       await consumeCode(svc, mobile, 'login', code)
@@ -376,7 +377,7 @@ function validDate(s: string): boolean {
 // Direction overrides and isolates would turn the text around it; a name of invisible
 // characters only shows as nothing.
 const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/u
-const INVISIBLE = /[\p{C}\p{Z}\u115F\u1160\u3164\uFFA0\u180E\u200B-\u200D\u2060\uFEFF\u034F\u17B4\u17B5]/gu
+const INVISIBLE = /[\p{C}\p{Z}\u115F\u1160\u3164\uFFA0\u180E\u2800\u200B-\u200D\u2060\uFEFF\u034F\u17B4\u17B5]/gu
 
 export function nameProblem(name: string): string | null {
   if (!name) return '名称不能为空'
