@@ -258,6 +258,8 @@ export interface RtcClient {
   /** Handlers of every kind; attach before `join`. */
   setHandlers(handlers: Partial<RtcClientEvents>): void
   join(token: string, userID: string): Promise<void>
+  /** A renewed room token for later reconnections; the session in progress goes on. */
+  renewToken?(token: string): void
   /** Rejects with an error that carries a text (`message`). */
   publish(tracks: RtcTrack[]): Promise<void>
   unpublish(tracks: RtcTrack[]): Promise<void>
