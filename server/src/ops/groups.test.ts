@@ -3,7 +3,7 @@ import { createHmac } from 'node:crypto'
 import { startHarness, testStores, nextMobile, type Harness } from '../testing.js'
 import { verifyRoomToken } from '../rtc.js'
 
-type Rider = { token: string; id: number; mobile: string }
+type Rider = { token: string; id: number; mobile: string; password: string }
 
 describe.each(testStores())('groups on $name', (kind) => {
   let h: Harness
