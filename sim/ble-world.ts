@@ -126,6 +126,8 @@ export class SimBleWorld {
   private devices = new Map<string, DeviceEntry>()
   private centrals = new Set<SimCentral>()
   private observers = new Listeners<SimWorldEvent>()
+  /** Callbacks due together: everything queued within the same millisecond shares one timer. */
+  private tick: { at: number; fns: (() => void)[] } | undefined
 
   constructor(options: SimWorldOptions = {}) {
     this.latency = Math.max(0, options.latency ?? 0)
@@ -262,9 +264,25 @@ export class SimBleWorld {
 
   // -- internals used by SimCentral ----------------------------------------------------------
 
-  /** @internal */
+  /**
+   * @internal Runs `fn` on a timer `latency` ms later, never inside the caller's stack. Callbacks
+   * queued within the same millisecond share one timer and run in the order queued, so a burst
+   * of reports costs one timer, not one each; a callback queued while they run waits for the
+   * next timer.
+   */
   later(fn: () => void): void {
-    setTimeout(() => callSafely('callback', fn), this.latency)
+    const now = Date.now()
+    const open = this.tick
+    if (open && open.at === now) {
+      open.fns.push(fn)
+      return
+    }
+    const tick = { at: now, fns: [fn] }
+    this.tick = tick
+    setTimeout(() => {
+      if (this.tick === tick) this.tick = undefined
+      for (const f of tick.fns) callSafely('callback', f)
+    }, this.latency)
   }
 
   /** @internal Re-evaluates which devices advertise (discovery started or stopped). */
@@ -700,13 +718,14 @@ export class SimCentral {
   /** Runs `work` after the world's latency and settles with its result or thrown BleError. */
   private complete<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      setTimeout(() => {
+      // On the world's queue, so completions and events keep the order they were started in.
+      this.world.later(() => {
         try {
           resolve(work())
         } catch (e) {
           reject(e)
         }
-      }, this.world.latency)
+      })
     })
   }
 }

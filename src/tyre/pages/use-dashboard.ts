@@ -10,7 +10,9 @@ import { log, warn } from '@/app/log'
 import { isLowBattery } from '../advert'
 import type { AlarmRecord } from '../alarms'
 import { settingsOf, getTireSettings, type TireSettings } from '../settings'
-import { showPressure, showTemperature, hasValue } from '../units'
+import { formatPressure, formatTemperature, pressureUnitText, readingNumber, sensorIdText, temperatureUnitText } from '../display'
+import { isPlausiblePressure, isPlausibleTemperature } from '../reading'
+import { reasonText, wheelFreshness, type ScanState } from '../stale'
 import {
   flushVehicleWrites,
   loadCarList,
@@ -36,6 +38,8 @@ export const ALARM_SOUND = `${import.meta.env.BASE_URL}alarm.mp3`
 export const SOUND_GUARD_MS = 5000
 export const TAP_WINDOW_MS = 2000
 export const BATTERY_REFRESH_MS = 300000
+/** How often the "heard ... ago" texts and the stale marks are brought up to date. */
+export const CLOCK_MS = 1000
 
 export const DASHBOARD_PERMISSIONS = [
   { name: 'android.permission.ACCESS_FINE_LOCATION', text: '用于获取设备的位置信息，以便正常使用胎压监测功能' },
@@ -95,21 +99,28 @@ export function useDashboard() {
   /** The tireObj entries last merged into each wheel. */
   let merged: { front?: Entry; after?: Entry; frontId: string; afterId: string } = { frontId: '', afterId: '' }
 
+  /** What the scanner says of itself; until it does, it is starting. */
+  const scan = ref<ScanState>({ bluetoothOff: false, listening: false, starting: true })
+  const clock = ref(Date.now())
+  const clockTimer = setInterval(() => (clock.value = Date.now()), CLOCK_MS)
+
   // Page created: the eight page alarm states start at 0.
   store.setStatePath({ name: 'alarmStatus.pageStates', value: { front: zeros(), after: zeros() } })
 
   const pageStates = computed(() => store.alarmStatus.pageStates)
   const settings = computed<TireSettings>(() => settingsOf(car.value))
-  const unitPa = computed(() => (car.value?.tireSet?.unitPa as string) || 'Bar')
-  const unitTemp = computed(() => (car.value?.tireSet?.unitTemp as string) || '℃')
+  const unitPa = computed(() => pressureUnitText(settings.value.unitPa))
+  const unitTemp = computed(() => temperatureUnitText(settings.value.unitTemp))
 
   function shown(rec: PositionRecord) {
+    const hasReading = !!rec.isBind && (readingNumber(rec.pressure) !== undefined || readingNumber(rec.temperature) !== undefined)
     return {
+      ...wheelFreshness(rec.lastUpdate, hasReading, scan.value, clock.value),
       bound: !!rec.isBind,
-      id: rec.id ?? '',
+      id: sensorIdText(rec.id),
       battery: Number(rec.battery) || 0,
-      pressure: rec.isBind ? showPressure(rec.pressure, settings.value.unitPa) : '--',
-      temperature: rec.isBind ? showTemperature(rec.temperature, settings.value.unitTemp) : '--',
+      pressure: rec.isBind ? formatPressure(rec.pressure, settings.value.unitPa) : '--',
+      temperature: rec.isBind ? formatTemperature(rec.temperature, settings.value.unitTemp) : '--',
     }
   }
   const front = computed(() => shown(tireFront.value))
@@ -120,6 +131,11 @@ export function useDashboard() {
       front: { pressure: !!(s.front?.alarmHigh || s.front?.alarmLow), temperature: !!s.front?.alarmTemp, battery: !!s.front?.alarmBattery },
       after: { pressure: !!(s.after?.alarmHigh || s.after?.alarmLow), temperature: !!s.after?.alarmTemp, battery: !!s.after?.alarmBattery },
     }
+  })
+  /** One line saying why the values shown may be old, empty while they are live. */
+  const staleLine = computed(() => {
+    const wheel = [front.value, after.value].find((w) => w.stale)
+    return wheel ? reasonText(wheel.reason) : ''
   })
   const boundDevices = computed(() => ({ front: tireFront.value, after: tireAfter.value }))
 
@@ -183,6 +199,7 @@ export function useDashboard() {
   }
 
   function unload() {
+    clearInterval(clockTimer)
     stopObserving()
     stopAdopting()
     if (debugTimer) clearTimeout(debugTimer)
@@ -268,8 +285,12 @@ export function useDashboard() {
     v[pos] = rec
     if (pos === 'front') tireFront.value = { ...rec }
     else tireAfter.value = { ...rec }
-    if (hasValue(e.pressure)) pressureTest(pos, Number(e.pressure), s, now)
-    if (hasValue(e.temperature)) temperatureTest(pos, Number(e.temperature), s, now)
+    // A flat tyre (0 kPa) is tested like any reading; an impossible value neither sets nor
+    // clears a highlight.
+    const kpa = readingNumber(e.pressure)
+    if (isPlausiblePressure(kpa)) pressureTest(pos, kpa, s, now)
+    const c = readingNumber(e.temperature)
+    if (isPlausibleTemperature(c)) temperatureTest(pos, c, s, now)
     if (typeof e.batteryVoltage === 'number') batteryTest(pos, e.batteryVoltage, now)
     copyStates()
   }
@@ -383,6 +404,10 @@ export function useDashboard() {
     if (v!.tireSet?.voiceAlert === true) playAlarm()
   }
 
+  function onScannerStatus(status: ScanState) {
+    scan.value = { ...status }
+  }
+
   function closeAlarm() {
     showAlarmModal.value = false
     currentAlarmMessage.value = ''
@@ -471,6 +496,7 @@ export function useDashboard() {
     front,
     after,
     highlight,
+    staleLine,
     unitPa,
     unitTemp,
     boundDevices,
@@ -494,6 +520,7 @@ export function useDashboard() {
     unload,
     reevaluate,
     onTireAlarm,
+    onScannerStatus,
     closeAlarm,
     tapTyre,
     onConfirm,
