@@ -2,7 +2,7 @@
 // the test page. It loads the group and the room token, joins the room once, follows the
 // connection, subscribes remote audio, runs the microphone and sound switches, the ten-second
 // turn and hold-to-talk, tells the other members of a mute-all change, and leaves once.
-import type { Rtc, RtcClient, RtcConnectionState, RtcDisconnectReason, RtcTrack } from '@/platform/types'
+import type { RoomKeepAlive, Rtc, RtcClient, RtcConnectionState, RtcDisconnectReason, RtcTrack } from '@/platform/types'
 import { log, warn } from '@/app/log'
 import { isSuccess } from '@/account/client'
 import { groupOfReply, isMutedFor, sameId, type GroupInfo, type GroupMember } from './group-data'
@@ -99,6 +99,8 @@ export interface RoomDeps {
   showLoading(text: string): void
   hideLoading(): void
   requestPermission(asks: typeof ROOM_PERMISSIONS, options: { remember: boolean }): Promise<void>
+  /** Keeps the room's audio alive with the screen off (the platform's room keep-alive). */
+  keepAlive?: Pick<RoomKeepAlive, 'start' | 'stop'>
   /** Back one page. */
   back(): void
   now(): number
@@ -117,6 +119,10 @@ export class RoomController {
   private loadingShown = false
   /** A load came while the client was not CONNECTED: apply the talk rule on reconnection. */
   private applyLater = false
+  /** Settles once the permission requests of this room have their answers: the microphone
+   * track is made only after that (a track made while the dialog is up has no microphone). */
+  private permissionsAnswered: Promise<void> = Promise.resolve()
+  private keptAlive = false
 
   constructor(
     readonly mode: RoomMode,
@@ -142,9 +148,9 @@ export class RoomController {
     s.groupid = params.id ?? ''
     s.userid = String(this.deps.userid() ?? '')
     if (this.mode === 'test') {
-      void this.deps.requestPermission(ROOM_PERMISSIONS, { remember: false })
+      this.permissionsAnswered = this.deps.requestPermission(ROOM_PERMISSIONS, { remember: false }).catch(() => undefined)
     } else if (this.deps.os() !== 'ios') {
-      void this.deps.requestPermission(ROOM_PERMISSIONS, { remember: true })
+      this.permissionsAnswered = this.deps.requestPermission(ROOM_PERMISSIONS, { remember: true }).catch(() => undefined)
     }
     this.load()
     this.poll = setInterval(() => {
@@ -245,6 +251,8 @@ export class RoomController {
           if (this.mode === 'free' && content === ROOM_MESSAGE) void this.load()
         },
       })
+      await this.permissionsAnswered
+      if (this.left) return
       try {
         s.localTracks = [await client.createMicrophoneTrack()]
       } catch (e) {
@@ -254,6 +262,13 @@ export class RoomController {
       if (this.left) return
       await client.join(s.token, s.userid)
       log(MODULE, `joined the room of group ${s.groupid}`)
+      if (!this.left && this.deps.keepAlive && s.localTracks.length > 0) {
+        this.keptAlive = true
+        this.deps.keepAlive.start({ title: s.info.name ? String(s.info.name) : '群组语音', text: '语音对讲进行中' }).catch((e) => {
+          this.keptAlive = false
+          warn(MODULE, 'the room is not kept alive in the background', (e as Error)?.message ?? e)
+        })
+      }
     } catch (e) {
       warn(MODULE, 'join failed', (e as Error)?.message ?? e)
     } finally {
@@ -431,6 +446,10 @@ export class RoomController {
   }
 
   private release() {
+    if (this.keptAlive) {
+      this.keptAlive = false
+      this.deps.keepAlive?.stop().catch((e) => warn(MODULE, 'stopping the keep-alive failed', (e as Error)?.message ?? e))
+    }
     const client = this.client
     const engine = this.engine
     this.client = undefined
