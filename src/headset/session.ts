@@ -8,7 +8,7 @@ import { observe, useAppStore, type AppStore, type BleStamp } from '@/app/store'
 import { stored } from '@/app/stored-keys'
 import { messageTable, t } from '@/app/messages'
 import { showToast } from '@/app/common'
-import { log, warn } from '@/app/log'
+import { log, warn } from '@/platform/log'
 import { CMD, frameForCode, init_cmd, type CommandFrame } from './frames'
 import { headsetLink, type HeadsetLink, type NotifyResult } from './link'
 

@@ -5,7 +5,7 @@
 import { toRaw } from 'vue'
 import type { BleAdapterState, BleCentral, BleDevice } from '@/platform/types'
 import type { AlarmFlags, TireObj } from '@/app/store'
-import { error, log, warn } from '@/app/log'
+import { error, log, warn } from '@/platform/log'
 import {
   byteArrayToHex,
   calculateBatteryPercentage,
@@ -27,9 +27,9 @@ import {
   type BoundDevices,
   type LatchStore,
 } from './alarms'
-import { getTireSettings, type TireSettings } from './settings'
+import type { TireSettings } from './settings'
 import { BleLease } from '@/app/ble-users'
-import { peekCurrentCar } from './vehicles'
+import { getTireSettings, peekCurrentCar } from './vehicles'
 
 const MODULE = 'tyre/scanner'
 

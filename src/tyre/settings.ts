@@ -1,7 +1,7 @@
 // The tyre settings record (a vehicle's `tireSet`): thresholds in kPa and °C, display units and
 // the two alarm switches. The effective settings are read from the stored current vehicle at
-// each use; a vehicle that never saved its settings runs on the defaults.
-import { peekCurrentCar } from './vehicles'
+// each use (`getTireSettings` in vehicles.ts); a vehicle that never saved its settings runs on
+// the defaults.
 
 export interface TireSettings {
   popupAlert: boolean
@@ -44,9 +44,4 @@ export function isSavedSettings(set: unknown): set is TireSettings {
 export function settingsOf(vehicle: unknown): TireSettings {
   const set = (vehicle as { tireSet?: unknown } | undefined)?.tireSet
   return isSavedSettings(set) ? (set as TireSettings) : defaultTireSettings()
-}
-
-/** The effective settings of the stored current vehicle, read now. */
-export function getTireSettings(): TireSettings {
-  return settingsOf(peekCurrentCar())
 }

@@ -5,7 +5,7 @@ import { stored } from '@/app/stored-keys'
 import { navigator } from '@/app/navigator'
 import { LOGIN_PAGE } from '@/app/common'
 import { onPageShow } from '@/app/page-lifecycle'
-import { log } from '@/app/log'
+import { log } from '@/platform/log'
 import { serverReply, isSuccess } from '../client'
 import type { UserInfo } from '../endpoints'
 

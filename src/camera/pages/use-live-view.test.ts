@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fn, scriptedCamera, type Answer, type SentCommand } from '../test-camera'
+import { fn, scriptedCamera, type Answer, type SentCommand } from '@/test/camera'
 import { BATTERY_POLL_MS, isVideoLink, useLiveView } from './use-live-view'
 import { useCameraHome } from './use-camera-home'
 

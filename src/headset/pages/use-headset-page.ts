@@ -3,7 +3,7 @@
 import { ref } from 'vue'
 import { useAppStore } from '@/app/store'
 import { onPageShow, onPageUnload } from '@/app/page-lifecycle'
-import { log, warn } from '@/app/log'
+import { log, warn } from '@/platform/log'
 import { CMD, init_cmd, type CommandFrame, type HeadsetStatus } from '../frames'
 import { headsetLink } from '../link'
 

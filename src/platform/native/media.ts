@@ -6,7 +6,7 @@ import type { BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning'
 import type { SharePlugin } from '@capacitor/share'
 import type { Media } from '../types'
 import { htmlAudio, pickImageWithInput, webShare } from '../web/media'
-import { log, warn } from '@/app/log'
+import { log, warn } from '@/platform/log'
 
 const MODULE = 'platform/native/media'
 

@@ -4,11 +4,10 @@ import { computed, ref, toRaw } from 'vue'
 import { platform } from '@/app/platform'
 import { back } from '@/app/common'
 import { observe, useAppStore, type TireObj } from '@/app/store'
-import { warn } from '@/app/log'
+import { warn } from '@/platform/log'
 import { isLowBattery, LOW_BATTERY_MV, calculateBatteryPercentage } from '../advert'
-import { getTireSettings } from '../settings'
 import { celsiusToUnit, hasValue, kpaToUnit } from '../units'
-import { loadCurrentCar, saveEditedVehicle, type Position, type PositionRecord, type Vehicle } from '../vehicles'
+import { getTireSettings, loadCurrentCar, saveEditedVehicle, type Position, type PositionRecord, type Vehicle } from '../vehicles'
 
 const MODULE = 'pagesC/pages/tire/detail'
 
