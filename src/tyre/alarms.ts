@@ -4,7 +4,8 @@ import type { AlarmFlags } from '@/app/store'
 import { stored } from '@/app/stored-keys'
 import { error, warn } from '@/platform/log'
 import { LOW_BATTERY_MV, isLowBattery, type TireReading } from './advert'
-import type { TireSettings } from './settings'
+import { normaliseTireSettings, type TireSettings } from './settings'
+import { isPlausiblePressure, isPlausibleTemperature } from './reading'
 import type { PositionRecord } from './vehicles'
 
 const MODULE = 'tyre/alarms'
@@ -27,6 +28,8 @@ export interface AlarmRecord {
   /** The current vehicle when the alarm was raised (absent in records of earlier versions). */
   vehicleName?: string
   vehicleId?: number | string
+  /** The wheel the sensor was bound to (absent in records of earlier versions). */
+  position?: 'front' | 'after'
 }
 
 export interface BoundDevices {
@@ -96,6 +99,9 @@ export interface AlarmCheckInput {
 interface Kind {
   type: AlarmType
   key: LatchKey
+  /** Whether the reading's value for this kind can be true at all; an impossible value neither
+   * raises nor clears the kind. */
+  plausible: (r: TireReading) => boolean
   holds: (r: TireReading, s: TireSettings, front: boolean) => boolean
   value: (r: TireReading) => number
   threshold: (s: TireSettings, front: boolean) => number
@@ -106,6 +112,7 @@ const KINDS: Kind[] = [
   {
     type: 'pressure_low',
     key: 'alarmLow',
+    plausible: (r) => isPlausiblePressure(r.pressure),
     holds: (r, s, f) => r.pressure < (f ? s.frontPressureLow : s.afterPressureLow),
     value: (r) => r.pressure,
     threshold: (s, f) => (f ? s.frontPressureLow : s.afterPressureLow),
@@ -114,6 +121,7 @@ const KINDS: Kind[] = [
   {
     type: 'pressure_high',
     key: 'alarmHigh',
+    plausible: (r) => isPlausiblePressure(r.pressure),
     holds: (r, s, f) => r.pressure > (f ? s.frontPressureHigh : s.afterPressureHigh),
     value: (r) => r.pressure,
     threshold: (s, f) => (f ? s.frontPressureHigh : s.afterPressureHigh),
@@ -122,6 +130,7 @@ const KINDS: Kind[] = [
   {
     type: 'temperature_high',
     key: 'alarmTemp',
+    plausible: (r) => isPlausibleTemperature(r.temperature),
     holds: (r, s) => r.temperature > s.alarmTemp,
     value: (r) => r.temperature,
     threshold: (s) => s.alarmTemp,
@@ -130,6 +139,7 @@ const KINDS: Kind[] = [
   {
     type: 'battery_low',
     key: 'alarmBattery',
+    plausible: (r) => typeof r.batteryVoltage === 'number' && Number.isFinite(r.batteryVoltage),
     holds: (r) => isLowBattery(r.batteryVoltage),
     value: (r) => r.batteryVoltage,
     threshold: () => LOW_BATTERY_MV,
@@ -163,7 +173,8 @@ export function checkAlarmConditions(sensorId: string, reading: TireReading, inp
     const isFront = s === frontId
     const position = isFront ? bound.front : bound.after
     if (!position || !position.isBind) return made
-    const settings = input.settings()
+    // Whatever the caller hands over, every threshold compared is a sound number.
+    const settings = normaliseTireSettings(input.settings())
     const t = input.now ?? Date.now()
     const latch = getDeviceAlarmState(input.store, s)
     // The vehicle is read only when a record is made.
@@ -180,6 +191,7 @@ export function checkAlarmConditions(sensorId: string, reading: TireReading, inp
       return owner
     }
     for (const kind of KINDS) {
+      if (!kind.plausible(reading)) continue
       const holds = kind.holds(reading, settings, isFront)
       const set = latch[kind.key] !== 0 && latch[kind.key] !== undefined
       if (holds && !set) {
@@ -196,6 +208,7 @@ export function checkAlarmConditions(sensorId: string, reading: TireReading, inp
           value: kind.value(reading),
           threshold: kind.threshold(settings, isFront),
           ...vehicleFields(vehicle()),
+          position: isFront ? 'front' : 'after',
         })
       } else if (!holds && set) {
         input.store.resetDeviceAlarmState({ deviceId: s, alarmType: kind.key })

@@ -30,6 +30,7 @@ import {
 import type { TireSettings } from './settings'
 import { BleLease } from '@/app/ble-users'
 import { getTireSettings, peekCurrentCar } from './vehicles'
+import { noteImplausible } from './reading'
 
 const MODULE = 'tyre/scanner'
 
@@ -301,6 +302,7 @@ export class TireScanner {
       }
       next[reading.userId] = entry
       next.stamp = Date.now()
+      noteImplausible(reading.userId, reading)
       this.checkAlarmConditions(reading.userId, reading)
       // Replaced as a whole on every reading and never changed in place: the map needs no deep
       // reactivity (a non-extensible object is left unwrapped), which spares a proxy per reading.
