@@ -83,6 +83,9 @@ export interface BleValueChange {
  * `off*` with a handler removes that one, without one removes every handler of that kind.
  */
 export interface BleCentral {
+  /** True when a connect completes only once the device's services are discovered, so the
+   * services can be used at once; absent or false when they may still be unknown for a while. */
+  readonly servicesReadyOnConnect?: boolean
   openAdapter(): Promise<void>
   closeAdapter(): Promise<void>
   getAdapterState(): Promise<BleAdapterState>

@@ -6,6 +6,7 @@ import { navigator } from '@/app/navigator'
 import { LOGIN_PAGE } from '@/app/common'
 import { onPageShow } from '@/app/page-lifecycle'
 import { log } from '@/platform/log'
+import { emit } from '@/app/events'
 import { serverReply, isSuccess } from '../client'
 import type { UserInfo } from '../endpoints'
 
@@ -55,6 +56,7 @@ export function useHeadsetMine() {
     // The account is gone: its session must not let the login page skip straight home.
     stored.remove('session_id')
     stored.remove('mobile')
+    emit('accountDeleted', {})
     navigator().relaunch(LOGIN_PAGE)
   }
 

@@ -133,6 +133,8 @@ interface CharacteristicInfo {
 }
 
 class NativeBle implements BleCentral {
+  /** The plugin's connect resolves only after service discovery (Android and iOS). */
+  readonly servicesReadyOnConnect = true
   private opened = false
   private initialized = false
   private available = false
