@@ -3,7 +3,7 @@
 // connection, subscribes remote audio, runs the microphone and sound switches, the ten-second
 // turn and hold-to-talk, tells the other members of a mute-all change, and leaves once.
 import type { RoomKeepAlive, Rtc, RtcClient, RtcConnectionState, RtcDisconnectReason, RtcTrack } from '@/platform/types'
-import { log, warn } from '@/app/log'
+import { log, warn } from '@/platform/log'
 import { isSuccess } from '@/account/client'
 import { groupOfReply, isMutedFor, sameId, type GroupInfo, type GroupMember } from './group-data'
 
@@ -17,6 +17,23 @@ export const TURN_FIRST = 9
 export const HOLD_LIMIT_MS = 10000
 export const POLL_MS = 1000
 export const ROOM_MESSAGE = 'roomStateChange'
+/** Room tokens are short-lived: a new one is fetched at half its life, never sooner than this. */
+export const RENEW_MIN_MS = 30_000
+/** When a token's expiry cannot be read. */
+export const RENEW_FALLBACK_MS = 5 * 60_000
+
+/** The expiry (ms since the epoch) in a room token's access policy, or undefined. */
+export function roomTokenExpiry(token: string): number | undefined {
+  const encoded = token.split(':')[2]
+  if (!encoded) return undefined
+  try {
+    const text = atob(encoded.replace(/-/g, '+').replace(/_/g, '/'))
+    const expireAt = Number(JSON.parse(text)?.expireAt)
+    return Number.isFinite(expireAt) && expireAt > 0 ? expireAt * 1000 : undefined
+  } catch {
+    return undefined
+  }
+}
 
 export const ROOM_PERMISSIONS = [
   { name: 'android.permission.RECORD_AUDIO', text: '为了使用语言消息功能等, 我们需要申请您设备的麦克风权限' },
@@ -96,6 +113,7 @@ export class RoomController {
   private joining = false
   private left = false
   private poll: ReturnType<typeof setInterval> | undefined
+  private renewTimer: ReturnType<typeof setTimeout> | undefined
   private turnTimer: ReturnType<typeof setInterval> | undefined
   private holdTimers = new Set<ReturnType<typeof setTimeout>>()
   private loadingShown = false
@@ -155,9 +173,47 @@ export class RoomController {
         const token = chat.data?.room_token
         if (typeof token !== 'string' || !token) return
         s.token = token
+        this.scheduleRenewal()
         void this.joinOrApply()
       })
     })
+  }
+
+  /**
+   * A member's room token is renewed before it expires, so a reconnection later in a long ride
+   * still gets in. The room session in progress is left alone: only the next join uses the new
+   * token. A rider who is no longer a member gets none and is let go by the room service.
+   */
+  private scheduleRenewal(): void {
+    clearTimeout(this.renewTimer)
+    if (this.left) return
+    const expiry = roomTokenExpiry(this.state.token)
+    const wait = expiry === undefined ? RENEW_FALLBACK_MS : Math.max(RENEW_MIN_MS, (expiry - this.deps.now()) / 2)
+    this.renewTimer = setTimeout(() => void this.renew(), wait)
+  }
+
+  private async renew(): Promise<void> {
+    const s = this.state
+    let answered = false
+    await this.deps.api('main/group_chat', { group_id: s.groupid }, (chat) => {
+      answered = true
+      if (this.left) return
+      const token = chat?.data?.room_token
+      if (isSuccess(chat) && typeof token === 'string' && token) {
+        s.token = token
+        this.client?.renewToken?.(token)
+        this.scheduleRenewal()
+        return
+      }
+      // Refused (no longer a member): no more tokens. Anything else: try again later.
+      if (Number(chat?.code) === 403 || Number(chat?.code) === 401) {
+        log(MODULE, `room token of group ${s.groupid} not renewed`)
+        return
+      }
+      this.renewTimer = setTimeout(() => void this.renew(), RENEW_MIN_MS)
+    })
+    // No answer at all (no network): try again later.
+    if (!answered && !this.left) this.renewTimer = setTimeout(() => void this.renew(), RENEW_MIN_MS)
   }
 
   private async joinOrApply(): Promise<void> {
@@ -380,6 +436,7 @@ export class RoomController {
     if (this.left) return
     this.left = true
     clearInterval(this.poll)
+    clearTimeout(this.renewTimer)
     clearInterval(this.turnTimer)
     this.turnTimer = undefined
     for (const t of this.holdTimers) clearTimeout(t)

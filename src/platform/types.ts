@@ -390,6 +390,8 @@ export interface RtcClient {
   /** Handlers of every kind; attach before `join`. */
   setHandlers(handlers: Partial<RtcClientEvents>): void
   join(token: string, userID: string): Promise<void>
+  /** A renewed room token for later reconnections; the session in progress goes on. */
+  renewToken?(token: string): void
   /** Rejects with an error that carries a text (`message`). */
   publish(tracks: RtcTrack[]): Promise<void>
   unpublish(tracks: RtcTrack[]): Promise<void>
@@ -406,6 +408,17 @@ export interface Rtc {
   init(): Promise<void>
   createClient(options: { mode: 'RTC'; role: 'BROADCASTER' }): RtcClient
   deinit(): void
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** The app's page stack as the platform's back key sees it (the shell's navigator is one). */
+export interface PageStack {
+  depth(): number
+  /** The top page: its page table path, without the leading "/". */
+  top(): { path: string } | undefined
+  /** Pops `n` pages, keeping at least the bottom one. */
+  back(n?: number): void
 }
 
 // ---------------------------------------------------------------------------------------------
