@@ -1,7 +1,7 @@
 // Storage that refuses writes (full, unavailable). Nothing here throws: a refused write is
 // logged, the rider is told once per episode (through the listeners, the dashboard shows it),
 // and the writer keeps what it could not write and tries again.
-import { error } from '@/app/log'
+import { error } from '@/platform/log'
 
 const MODULE = 'tyre/storage'
 

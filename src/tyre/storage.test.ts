@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SAME_ONSET_MS, addAlarmRecord, deleteAlarmRecords, loadAlarmRecords, resetAlarmStorage, unsavedAlarmRecords, type AlarmRecord } from './alarms'
 import { FLUSH_MS, bindOnBindPage, createVehicle, loadCarList, loadCurrentCar, storeVehicleSoon, updateVehicle } from './vehicles'
 import { onStorageFull, storageAccepted } from './storage-trouble'
-import { freshStore, refuseWrites } from './test-fixtures'
+import { freshStore, refuseWrites } from '@/test/tyre-fixtures'
 import { stored } from '@/app/stored-keys'
 
 let allow: (() => void) | undefined

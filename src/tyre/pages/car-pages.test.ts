@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { mountPage, settle, setupTestApp, type TestApp } from '@/app/test-utils'
+import { mountPage, settle, setupTestApp, type TestApp } from '@/test/app'
 import { stored } from '@/app/stored-keys'
 import { SENSOR_ID_FORMAT_TOAST } from '../vehicles'
 import { NOT_SAVED_TEXT } from '../storage-trouble'
-import { refuseWrites } from '../test-fixtures'
+import { refuseWrites } from '@/test/tyre-fixtures'
 
 let app: TestApp
 let wrapper: VueWrapper | undefined

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountPage, settle, setupTestApp } from '@/app/test-utils'
-import { tyrePageHarness } from './page-harness'
+import { mountPage, settle, setupTestApp } from '@/test/app'
+import { tyrePageHarness } from '@/test/tyre-pages'
 import { stored } from '@/app/stored-keys'
 import { TyreSensorModel } from '@sim/tyre-sensor'
 import { defaultTireSettings } from '../settings'
 import { TEST_PAGE } from './use-dashboard'
 import { STORAGE_FULL_TEXT, storageAccepted } from '../storage-trouble'
 import { resetAlarmStorage } from '../alarms'
-import { refuseWrites } from '../test-fixtures'
+import { refuseWrites } from '@/test/tyre-fixtures'
 
 const DASH = '/pagesC/pages/tire/index'
 const page = tyrePageHarness()

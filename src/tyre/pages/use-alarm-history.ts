@@ -3,7 +3,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { eventList } from '@/app/common'
 import { platform } from '@/app/platform'
-import { warn } from '@/app/log'
+import { warn } from '@/platform/log'
 import { deleteAlarmRecords, formatDateTime, loadAlarmRecords, type AlarmRecord } from '../alarms'
 import { loadCarList } from '../vehicles'
 

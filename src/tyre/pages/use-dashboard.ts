@@ -7,7 +7,7 @@ import { navigator } from '@/app/navigator'
 import { observe, useAppStore, type AlarmFlags, type TireObj } from '@/app/store'
 import { requestPermission, showToast } from '@/app/common'
 import { NOT_SAVED_TEXT, STORAGE_FULL_TEXT, onStorageFull } from '../storage-trouble'
-import { log, warn } from '@/app/log'
+import { log, warn } from '@/platform/log'
 import { isLowBattery } from '../advert'
 import type { AlarmRecord } from '../alarms'
 import { settingsOf, type TireSettings } from '../settings'
@@ -16,6 +16,7 @@ import { isPlausiblePressure, isPlausibleTemperature } from '../reading'
 import { reasonText, wheelFreshness, type ScanState } from '../stale'
 import {
   flushVehicleWrites,
+  getTireSettings,
   loadCarList,
   loadCurrentCar,
   makeCurrent,
@@ -213,11 +214,23 @@ export function useDashboard() {
   }
 
   function requestPermissions() {
-    if (!isAndroid || isRequestingPermissions.value) return
+    if (!isAndroid || isRequestingPermissions.value) {
+      if (!isAndroid) askNotifications()
+      return
+    }
     isRequestingPermissions.value = true
     requestPermission(DASHBOARD_PERMISSIONS).finally(() => {
       isRequestingPermissions.value = false
+      askNotifications()
     })
+  }
+
+  /** Alarms are notifications: ask for them when monitoring is set up (a sensor bound), not
+   * when the first alarm fires. */
+  function askNotifications() {
+    const v = car.value ?? loadCurrentCar()
+    if (!v?.front?.isBind && !v?.after?.isBind) return
+    p.media.requestNotificationPermission().catch((e) => warn(MODULE, 'notification permission request failed', e))
   }
 
   // -- re-evaluation on every reading --------------------------------------------------------
@@ -470,6 +483,7 @@ export function useDashboard() {
     else tireAfter.value = { ...rec }
     merged = { frontId: '', afterId: '' }
     p.ui.toast('绑定成功', { icon: 'success' }).catch((e) => warn(MODULE, 'toast failed', e))
+    askNotifications()
   }
 
   function chooseCar(v: Vehicle) {

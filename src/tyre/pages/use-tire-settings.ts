@@ -3,7 +3,7 @@
 import { computed, ref } from 'vue'
 import { back, showToast } from '@/app/common'
 import { emit } from '@/app/events'
-import { log } from '@/app/log'
+import { log } from '@/platform/log'
 import { defaultTireSettings, normaliseTireSettings, type PressureKey, type TireSettings } from '../settings'
 import { celsiusToUnit, kpaToUnit, pressureFactor, unitToCelsius, unitToKpa } from '../units'
 import { loadCurrentCar, updateVehicle, type Vehicle } from '../vehicles'
