@@ -74,7 +74,11 @@ export type NotifyResult = { type: 'ok'; deviceId: string } | { type: 'fail' }
 export type StatusHandler = (status: HeadsetStatus | false) => void
 
 function asBleError(e: unknown): BleError {
-  if (isBleError(e)) return { errCode: e.errCode, errMsg: typeof e.errMsg === 'string' ? e.errMsg : '' }
+  if (isBleError(e)) {
+    const err: BleError = { errCode: e.errCode, errMsg: typeof e.errMsg === 'string' ? e.errMsg : '' }
+    if (e.reason) err.reason = e.reason
+    return err
+  }
   return { errCode: BLE_ERR.SYSTEM_ERROR, errMsg: e instanceof Error ? e.message : String(e ?? '') }
 }
 
@@ -94,6 +98,8 @@ export class HeadsetLink {
   conectimes: Record<string, number> = {}
 
   private readonly ble: BleCentral
+  /** The headset search's share of discovery: when it ends, the tyre scanner's goes on. */
+  private readonly search: BleLease
   private readonly ui: Pick<Ui, 'toast' | 'hideLoading'>
   private connectionHandler?: (s: BleConnectionState) => void
   private valueHandler?: (c: BleValueChange) => void
@@ -121,6 +127,7 @@ export class HeadsetLink {
 
   constructor(p: Pick<Platform, 'ble' | 'ui'>) {
     this.ble = p.ble
+    this.search = new BleLease(p.ble)
     this.ui = p.ui
     // A tyre page that closes the adapter behind it must not end the headset's connection, nor
     // the reconnects of a kept headset.
@@ -138,7 +145,7 @@ export class HeadsetLink {
   }
 
   startFoundBle(): Promise<void> {
-    return call(() => this.ble.startDiscovery({ interval: 2000 })).then(
+    return call(() => this.search.startDiscovery({ interval: 2000 })).then(
       () => {
         this.searching = true
       },
@@ -161,7 +168,7 @@ export class HeadsetLink {
   /** Stops discovery; succeeds either way, with the platform's answer. */
   stopBleFound(): Promise<unknown> {
     this.searching = false
-    return call(() => this.ble.stopDiscovery()).then(
+    return call(() => this.search.stopDiscovery()).then(
       (r) => r,
       (e) => asBleError(e),
     )
@@ -654,6 +661,9 @@ export class HeadsetLink {
     } catch {
       // nothing to hide
     }
+    // A refused permission or location switched off: the platform has told the rider why and
+    // offered the settings; "adapter unavailable" on top of that would mislead.
+    if (err.reason) return message
     if (stored.get('openPath') === 'ota') {
       this.ui.toast(message, { icon: 'none' }).catch((e) => warn(MOD, 'toast failed', e))
     }
