@@ -25,7 +25,7 @@ import { refusalNotice } from './refusals'
 import { nativeBackground, nativeRoomKeepAlive, type BackgroundPluginApi } from './background'
 import { nativeDownloads, type DownloadsPluginApi } from './downloads'
 import type { NativeBleCentral } from './ble'
-import { warn } from '@/app/log'
+import { warn } from '@/platform/log'
 
 function osOf(name: string): OsName {
   return name === 'android' || name === 'ios' ? name : 'web'
@@ -90,7 +90,9 @@ export async function createNativePlatform(): Promise<Platform> {
       onScreenMonitor: browserMonitor({ ble, media, support: { offScreen: false, note: '' } }),
     }),
     roomKeepAlive: nativeRoomKeepAlive({ os, plugin: backgroundPlugin, visible, requestPermissions: (list) => permissions.requestAll(list) }),
-    downloads: downloadsPlugin ? nativeDownloads(downloadsPlugin) : unavailableDownloads(),
+    downloads: downloadsPlugin
+      ? nativeDownloads(downloadsPlugin, os === 'android' ? () => permissions.request('android.permission.WRITE_EXTERNAL_STORAGE') : undefined)
+      : unavailableDownloads(),
   }
 }
 

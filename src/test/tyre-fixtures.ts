@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useStorage } from '@/app/stored-keys'
 import { localStorageKv } from '@/platform/web/kv'
 import { useAppStore } from '@/app/store'
-import type { TireReading } from './advert'
+import type { TireReading } from '@/tyre/advert'
 
 export function freshStore() {
   useStorage(localStorageKv())
@@ -32,4 +32,20 @@ export function sensorBytes(id: string, kpa: number, c: number, mv: number, mac 
   const out = [0x00, 0x00, ...id.match(/../g)!.map((h) => parseInt(h, 16)), kpa & 255, kpa >> 8, t & 255, t >> 8, mv & 255, mv >> 8]
   if (mac) out.push(...mac.match(/../g)!.map((h) => parseInt(h, 16)))
   return out
+}
+
+/**
+ * Makes the storage refuse writes (of every key, or of those `which` picks), as a full one does:
+ * the write throws a QuotaExceededError and the old value stays. Returns the call that ends it.
+ */
+export function refuseWrites(which: (key: string) => boolean = () => true): () => void {
+  const kv = localStorageKv()
+  useStorage({
+    ...kv,
+    set(key, value) {
+      if (which(key)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+      kv.set(key, value)
+    },
+  })
+  return () => useStorage(kv)
 }
