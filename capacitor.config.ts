@@ -29,6 +29,11 @@ const config: CapacitorConfig = {
       backgroundColor: appConfig.background,
       showSpinner: false,
     },
+    LocalNotifications: {
+      // The monochrome status-bar icon (android/app/src/main/res/drawable/ic_stat_tyre.xml).
+      smallIcon: 'ic_stat_tyre',
+      iconColor: '#FF6A00',
+    },
     // Immersive: the web view runs under the status bar (dark icons on the app's background);
     // the app pads its top by the bar's height (src/platform/native/status-bar.ts).
     StatusBar: {

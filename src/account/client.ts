@@ -5,7 +5,7 @@ import { platform } from '@/app/platform'
 import { stored } from '@/app/stored-keys'
 import { useAppStore } from '@/app/store'
 import { serverBase } from '@/app/settings'
-import { log, warn } from '@/app/log'
+import { log, warn } from '@/platform/log'
 import { endpoints, type Operation, type OperationFields } from './endpoints'
 import { replyCode, requestHook, responseHook, type Exchange, type ServerOutcome, type ServerReply } from './hooks'
 
@@ -132,4 +132,17 @@ export async function uploadAvatar(file: Blob, fileName = 'avatar'): Promise<str
     warn(MODULE, 'avatar upload failed in transport', (e as { kind?: string })?.kind ?? '')
     return undefined
   }
+}
+
+/**
+ * Ends the stored session: the server is asked to end it and the token is forgotten here at
+ * once, whether or not the server answers (no toast, no hook: nothing the rider must act on).
+ */
+export function endSession(): void {
+  const token = stored.get('session_id')
+  stored.remove('session_id')
+  if (!token) return
+  platform()
+    .http.postJson(serverUrl(endpoints.ctrl_logout), {}, { headers: { ...baseHeaders(), token }, timeout: REQUEST_TIMEOUT })
+    .catch(() => log(MODULE, 'logout did not reach the server'))
 }

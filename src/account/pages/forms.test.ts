@@ -1,8 +1,8 @@
 // Registration, code login and the password page against the real account server.
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
 import { stored } from '@/app/stored-keys'
-import { startTestServer, nextMobile, type TestServer } from '../test-server'
-import { accountApp, open, modalText, tap, fill, topPath, topPage, until, type AccountTestApp } from './page-test-kit'
+import { startTestServer, nextMobile, type TestServer } from '@/test/account-server'
+import { accountApp, open, modalText, tap, fill, topPath, topPage, until, type AccountTestApp } from '@/test/account-pages'
 
 let server: TestServer
 let t: AccountTestApp
@@ -85,7 +85,7 @@ describe('registration', () => {
     const mobile = nextMobile()
     await server.rider(mobile, 'pass-1234')
     const w = await open('/pages/login/register', t)
-    await fill(w, { mobile, password: 'abcdef', repassword: 'abcdef', code: '123456' })
+    await fill(w, { mobile, password: 'gear-oil-7', repassword: 'gear-oil-7', code: '123456' })
     await tap(w, 'agreement-tick')
     await tap(w, 'confirm')
     expect(texts()).toEqual(['该手机号已注册'])

@@ -2,7 +2,7 @@
 // texts live only while it is open.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { mountPage, settle, type TestApp } from '@/app/test-utils'
+import { mountPage, settle, type TestApp } from '@/test/app'
 
 let wrapper: VueWrapper | undefined
 afterEach(() => {

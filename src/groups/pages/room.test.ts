@@ -3,7 +3,7 @@ import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest
 import type { VueWrapper } from '@vue/test-utils'
 import { encodeRoomToken } from '../../../server/src/rtc'
 import { DevRoomClient } from '../rtc/dev-engine'
-import { startRooms, groupApp, open, until, settleNet, tapOn, textOf, has, texts, sent, inRoom, topPage, type Rooms, type Rider, type GroupTestApp } from './group-test-kit'
+import { startRooms, groupApp, open, until, settleNet, tapOn, textOf, has, texts, sent, inRoom, topPage, type Rooms, type Rider, type GroupTestApp } from '@/test/groups'
 
 let rooms: Rooms
 let leader: Rider
@@ -307,11 +307,10 @@ describe('test page and permissions', () => {
     { path: 'free' as const, again: 0 },
     { path: 'audioTest' as const, again: 4 },
   ])('the $path page asks the four permissions; opened again it asks $again more; the room is joined even when refused', async ({ path, again }) => {
-    const sim = (window as any).quellixSim.permissions
-    sim.reset()
-    sim.set('android.permission.RECORD_AUDIO', 'denied')
     const g = await rooms.group(leader, path === 'free' ? 'free' : 'leader', [member])
     const t = groupApp(rooms, member)
+    const sim = (window as any).quellixSim.permissions
+    sim.set('android.permission.RECORD_AUDIO', 'denied')
     await enter(path, g, t)
     const four = ['android.permission.RECORD_AUDIO', 'android.permission.WRITE_EXTERNAL_STORAGE', 'android.permission.CAMERA', 'android.permission.BLUETOOTH_CONNECT']
     await until(() => sim.asked().length === 4)
@@ -327,3 +326,37 @@ describe('test page and permissions', () => {
   })
 })
 
+
+describe('room tokens', () => {
+  it('a member renews the short-lived token at half its life without leaving the room; a removed one stops', async () => {
+    const g = await rooms.group(leader, 'free', [member])
+    const joins = vi.spyOn(DevRoomClient.prototype, 'join')
+    const renewed = vi.spyOn(DevRoomClient.prototype, 'renewToken')
+    const t = groupApp(rooms, member)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true })
+    await enter('free', g, t)
+    await vi.waitFor(() => expect(inRoom(rooms, g, member)).toBeDefined(), 10000)
+    expect(sent(rooms, 'main/group_chat')).toHaveLength(1)
+    // the server's tokens live 15 minutes: a new one at about 7.5
+    // (Time jumps stop just past each renewal, so that no jump outruns a request in flight,
+    // which the HTTP layer would rightly time out.)
+    await vi.advanceTimersByTimeAsync(7 * 60_000)
+    expect(sent(rooms, 'main/group_chat')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(31_000)
+    await vi.waitFor(() => expect(renewed).toHaveBeenCalledTimes(1), 10000)
+    expect(sent(rooms, 'main/group_chat')).toHaveLength(2)
+    expect(joins).toHaveBeenCalledTimes(1)
+    expect(inRoom(rooms, g, member)).toBeDefined()
+    // removed from the group: the next renewal is refused and no more are asked for
+    const row = (await rooms.call('group_detail', { id: g }, leader)).data.list.find((m: any) => String(m.id) === String(member.id)).group_user_id
+    expect((await rooms.call('group_user_del', { group_user_id: row }, leader)).code).toBe(200)
+    await vi.advanceTimersByTimeAsync(7 * 60_000 + 31_000)
+    await vi.waitFor(() => expect(sent(rooms, 'main/group_chat')).toHaveLength(3), 10000)
+    await settleNet()
+    await vi.advanceTimersByTimeAsync(20 * 60_000)
+    expect(sent(rooms, 'main/group_chat')).toHaveLength(3)
+    expect(renewed).toHaveBeenCalledTimes(1)
+    joins.mockRestore()
+    renewed.mockRestore()
+  })
+})

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { stored } from '@/app/stored-keys'
-import { HS, fakeTime, holdHeadset, openHeadsetPage, tick } from './page-kit'
+import { HS, fakeTime, holdHeadset, openHeadsetPage, tick } from '@/test/headset-pages'
 import { GROUP_PAGE, LOGIN_PAGE } from './use-intercom'
 
 const URL = '/pagesA/pages/bluetooth/index'
@@ -26,9 +26,8 @@ describe('intercom page', () => {
     expect(ctx.app.modals.at(-1)).toEqual({ title: '提示', content: '确定连接“QR7-APP-0007”这个设备吗' })
     await tick(10)
     expect(ctx.wrapper.find('[data-test="device-panel"]').exists()).toBe(false)
-    expect(ctx.wrapper.find('[data-test="loading"]').exists()).toBe(true)
     expect(stored.get('openPath')).toBe('ota')
-    await tick(2600)
+    // the sim platform knows the services once connected: no wait before the set-up
     expect(ctx.app.toasts).toContain('連接成功')
     expect(ctx.wrapper.find('[data-test="loading"]').exists()).toBe(false)
     expect(ctx.wrapper.get('[data-tile="1"]').classes()).toContain('on')
@@ -51,10 +50,11 @@ describe('intercom page', () => {
     await tick(3600)
     expect(connect).toHaveBeenCalledTimes(2)
     await ctx.wrapper.get('[data-test="device-panel"]').trigger('click')
-    await tick(3600)
-    expect(connect).toHaveBeenCalledTimes(2)
+    // the series ends at once: no overlay left waiting for the next turn
     expect(ctx.wrapper.get('[data-test="msg-modal"]').text()).toBe('请检查设备的蓝牙功能是否正常')
     expect(ctx.wrapper.find('[data-test="loading"]').exists()).toBe(false)
+    await tick(3600)
+    expect(connect).toHaveBeenCalledTimes(2)
   })
 
   it('ten failed attempts 3500 ms apart, then the series gives up', async () => {
@@ -99,6 +99,25 @@ describe('intercom page', () => {
     expect(ctx.app.platform.world.isConnected('OTHER')).toBe(true)
     expect(ctx.store.bleStamp.connectId).toBe('OTHER')
     expect(ctx.wrapper.get('[data-test="banner"] img').attributes('src')).toContain('clip-qs3')
+  })
+
+  it('a failed pick of another headset leaves none held: the old one is closed and not reconnected', async () => {
+    const ctx = await openHeadsetPage(URL)
+    await holdHeadset(true)
+    const { SimHeadset } = await import('@sim/headset-model')
+    ctx.app.platform.world.add(new SimHeadset({ deviceId: 'OTHER', name: 'QS3-APP-9' }))
+    await searchAndList(ctx)
+    await tick(2500)
+    ctx.app.platform.world.setInRange('OTHER', false)
+    await ctx.wrapper.get('[data-device="OTHER"]').trigger('click')
+    await tick(10 * 3500 + 100)
+    expect(ctx.wrapper.get('[data-test="msg-modal"]').text()).toBe('请检查设备的蓝牙功能是否正常')
+    expect(ctx.store.bleStamp.deviceId).toBe('')
+    const connect = vi.spyOn(ctx.app.platform.ble, 'connect')
+    await ctx.wrapper.get('[data-tile="2"]').trigger('click')
+    await tick(60_000)
+    expect(connect).not.toHaveBeenCalled()
+    expect(ctx.app.platform.world.isConnected(HS)).toBe(false)
   })
 
   it('the demonstration device flips talk without a frame', async () => {

@@ -3,7 +3,7 @@
 // loudspeaker, and other apps' audio left playing (Android: transient focus that only ducks
 // others; iOS: the play-and-record category with mix-with-others).
 import type { CallAudio } from '../types'
-import { warn } from '@/app/log'
+import { warn } from '@/platform/log'
 
 const MODULE = 'platform/native/call-audio'
 

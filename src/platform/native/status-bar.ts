@@ -6,7 +6,7 @@
 // padding is added there. iOS keeps its content inset below the bar (capacitor.config.ts).
 import { Style, type StatusBarInfo, type StatusBarPlugin } from '@capacitor/status-bar'
 import type { DevicePlugin } from '@capacitor/device'
-import { warn } from '@/app/log'
+import { warn } from '@/platform/log'
 
 const MODULE = 'platform/native/status-bar'
 

@@ -8,13 +8,16 @@ import { fetchHttp } from '../web/http'
 import { showPermissionBanner, hidePermissionBanner } from '../web/banner'
 import { webMedia } from '../web/media'
 import { SimBleWorld } from '@sim/ble-world'
-import { registerSimSection } from '@sim/control'
 import { createSimBle } from './ble'
+import { browserMonitor, browserRoomKeepAlive } from '../web/background'
+import { browserDownloads } from '../web/downloads'
 
 type Answer = PermissionOutcome | 'fail'
 
 export interface SimPlatform extends Platform {
   world: SimBleWorld
+  /** The platform's own sections of `window.quellixSim`: `system`, `permissions`, `scanner`. */
+  controls: Record<string, object>
 }
 
 export function createSimPlatform(): SimPlatform {
@@ -27,7 +30,7 @@ export function createSimPlatform(): SimPlatform {
   const world = new SimBleWorld()
   const ui = vantUi()
 
-  registerSimSection('system', {
+  const system = {
     setPlatform(name: OsName) {
       os = name
     },
@@ -35,8 +38,8 @@ export function createSimPlatform(): SimPlatform {
     setLocale(name: string) {
       locale = name
     },
-  })
-  registerSimSection('permissions', {
+  }
+  const permissions = {
     /** How the simulated system prompt answers one permission. */
     set(name: string, answer: Answer) {
       answers.set(name, answer)
@@ -51,8 +54,8 @@ export function createSimPlatform(): SimPlatform {
       asked.length = 0
       defaultAnswer = 'granted'
     },
-  })
-  registerSimSection('scanner', {
+  }
+  const scanner = {
     /** The next code the simulated camera scanner reads. */
     handOver(text: string) {
       scanQueue.push(text)
@@ -61,10 +64,18 @@ export function createSimPlatform(): SimPlatform {
     failNext(reason = 'camera unavailable') {
       scanQueue.push({ fail: reason })
     },
-  })
+  }
 
+  const ble = createSimBle(world)
+  const media = webMedia(async () => {
+    const code = scanQueue.shift()
+    if (typeof code === 'object') throw new Error(code.fail)
+    if (code === undefined) ui.toast('没有可扫描的二维码')
+    return code
+  })
   return {
     world,
+    controls: { system, permissions, scanner },
     system: {
       name: 'sim',
       os: () => os,
@@ -74,14 +85,25 @@ export function createSimPlatform(): SimPlatform {
       },
       async lockOrientation() {},
       async openWifiSettings() {
+        if (os === 'ios') return false
         ui.toast('已打开系统WiFi设置（模拟）')
+        return true
+      },
+      async openAppSettings() {
+        ui.toast('已打开本应用的系统设置（模拟）')
+        return true
+      },
+      async openLocationSettings() {
+        if (os !== 'android') return false
+        ui.toast('已打开系统位置信息设置（模拟）')
+        return true
       },
       exitApp() {
         document.body.setAttribute('data-exited', '1')
         document.body.innerHTML = '<p style="padding:40px;text-align:center;color:#999">应用已退出</p>'
       },
     },
-    ble: createSimBle(world),
+    ble,
     http: fetchHttp(),
     kv: localStorageKv(),
     credentials: webCredentials(),
@@ -97,11 +119,10 @@ export function createSimPlatform(): SimPlatform {
       showBanner: showPermissionBanner,
       hideBanner: hidePermissionBanner,
     },
-    media: webMedia(async () => {
-      const code = scanQueue.shift()
-      if (typeof code === 'object') throw new Error(code.fail)
-      if (code === undefined) ui.toast('没有可扫描的二维码')
-      return code
-    }),
+    media,
+    // The simulated phone behaves as the Android service does: alarms decided while hidden.
+    background: browserMonitor({ ble, media, support: { offScreen: true, note: '' } }),
+    roomKeepAlive: browserRoomKeepAlive(),
+    downloads: browserDownloads(),
   }
 }

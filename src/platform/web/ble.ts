@@ -2,7 +2,7 @@
 // Discovery listens to advertisements with `requestLEScan` where the browser offers it;
 // otherwise a one-off search opens the browser's device chooser and reports the chosen device.
 // Failures reject with the phone platform's numeric codes.
-import { log, warn } from '@/app/log'
+import { log, warn } from '@/platform/log'
 import { copyDevice, DiscoveryReports, Handlers, viewBytes } from '../ble-common'
 import {
   BLE_ERR,
@@ -137,6 +137,8 @@ interface Known {
 }
 
 class WebBle implements BleCentral {
+  /** Web Bluetooth's service look-ups wait for service discovery themselves. */
+  readonly servicesReadyOnConnect = true
   private opened = false
   private available = false
   private discovering = false

@@ -1,7 +1,7 @@
 // Key-value storage on localStorage: values are JSON text under a prefix. A value that does
 // not parse reads as absent, with a warning.
 import type { KeyValue } from '../types'
-import { warn } from '@/app/log'
+import { warn } from '@/platform/log'
 
 export function localStorageKv(prefix = 'quellix:', storage: Storage = window.localStorage): KeyValue {
   return {
@@ -29,6 +29,16 @@ export function localStorageKv(prefix = 'quellix:', storage: Storage = window.lo
         if (k?.startsWith(prefix)) out.push(k.slice(prefix.length))
       }
       return out
+    },
+    onExternalChange(listener) {
+      // The "storage" event reaches every other window of the same origin, never the writer.
+      const handler = (e: StorageEvent) => {
+        if (e.storageArea !== null && e.storageArea !== storage) return
+        if (e.key === null) listener(undefined)
+        else if (e.key.startsWith(prefix)) listener(e.key.slice(prefix.length))
+      }
+      window.addEventListener('storage', handler)
+      return () => window.removeEventListener('storage', handler)
     },
   }
 }

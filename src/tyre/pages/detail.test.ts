@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { mountPage, settle } from '@/app/test-utils'
-import { tyrePageHarness } from './page-harness'
+import { mountPage, settle } from '@/test/app'
+import { tyrePageHarness } from '@/test/tyre-pages'
 import { stored } from '@/app/stored-keys'
 import { useAppStore } from '@/app/store'
 import { bleUserCounts } from '@/app/ble-users'
@@ -119,16 +119,18 @@ describe('tyre detail page', () => {
     await vi.advanceTimersByTimeAsync(1500)
     expect(page.app.navigator.top()?.path).toBe('pagesC/pages/tire/detail')
     expect(bleUserCounts(page.app.platform.ble).discovery).toBe(2)
+    // The speaker is the voice alarm (off by default): a tap turns it on, and the flag with it.
+    expect(top('[data-test=detail-sound]').attributes('aria-label')).toBe('声音已关闭')
     await top('[data-test=detail-sound]').trigger('click')
     await vi.advanceTimersByTimeAsync(2000)
-    expect(stored.get('carInfo')?.sound).toBe(false)
+    expect(stored.get('carInfo')).toMatchObject({ sound: true, tireSet: { voiceAlert: true } })
     await top('[data-test=detail-back]').trigger('click')
     await settle()
     expect(bleUserCounts(page.app.platform.ble)).toEqual({ adapter: 1, discovery: 1 })
     front.set({ pressure: 230 })
     await vi.advanceTimersByTimeAsync(2000)
     expect(top('[data-test=pressure-front] [data-test=value]').text()).toBe('2.30')
-    expect(top('[data-test=dash-sound]').attributes('aria-label')).toBe('声音已关闭')
-    expect(stored.get('carInfo')?.sound).toBe(false)
+    expect(top('[data-test=dash-sound]').attributes('aria-label')).toBe('声音已开启')
+    expect(stored.get('carInfo')).toMatchObject({ sound: true, tireSet: { voiceAlert: true } })
   })
 })

@@ -1,0 +1,70 @@
+// Shared by the account page tests: the shell on the sim platform pointed at the test server,
+// with toasts (and their durations) recorded.
+import 'fake-indexeddb/auto'
+import { vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { setupTestApp, mountPage, settle, type TestApp } from '@/test/app'
+import { useAppStore } from '@/app/store'
+import type { TestServer } from './account-server'
+
+export interface AccountTestApp {
+  app: TestApp
+  toasts: { text: string; duration?: number }[]
+}
+
+let current: TestServer | undefined
+
+export function accountApp(server: TestServer): AccountTestApp {
+  current = server
+  vi.stubEnv('VITE_SERVER_BASE', server.base)
+  const app = setupTestApp()
+  const toasts: { text: string; duration?: number }[] = []
+  app.platform.ui = { ...app.platform.ui, toast: async (text, o) => void toasts.push({ text, duration: o?.duration }) }
+  useAppStore().loadurl = server.base + 'main/upload_avatar'
+  server.faults.clear()
+  server.seen.length = 0
+  return { app, toasts }
+}
+
+export async function open(url: string, t: AccountTestApp): Promise<VueWrapper> {
+  const { wrapper } = await mountPage(url, t.app)
+  await settle()
+  return wrapper
+}
+
+/** The page on top of the stack, as the rider sees it. */
+export const topPage = (w: VueWrapper) => w.find('.q-page--top')
+export const topPath = (t: AccountTestApp) => t.app.navigator.top()?.path
+
+export const modalText = (w: VueWrapper) => {
+  const m = topPage(w).find('[data-test=msg-modal]')
+  return m.exists() ? m.text() : undefined
+}
+
+export async function tap(w: VueWrapper, test: string): Promise<void> {
+  await topPage(w).find(`[data-test=${test}]`).trigger('click')
+  await settleNet()
+}
+
+export async function fill(w: VueWrapper, fields: Record<string, string>): Promise<void> {
+  for (const [test, value] of Object.entries(fields)) await topPage(w).find(`[data-test=${test}]`).setValue(value)
+}
+
+/** Lets the real HTTP exchanges of a tap complete, and what the page does with the replies. */
+export async function settleNet(): Promise<void> {
+  const until = Date.now() + 8000
+  let quiet = 0
+  while (quiet < 3 && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 20))
+    await flushPromises()
+    quiet = current && current.inflight() > 0 ? 0 : quiet + 1
+  }
+}
+
+/** Waits (real time) until `check` holds. */
+export async function until(check: () => boolean, ms = 4000): Promise<void> {
+  await vi.waitFor(() => {
+    if (!check()) throw new Error('not yet')
+  }, { timeout: ms, interval: 30 })
+  await settle()
+}
