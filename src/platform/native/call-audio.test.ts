@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { nativeCallAudio } from './call-audio'
 
 describe('native call audio', () => {
@@ -21,5 +23,16 @@ describe('native call audio', () => {
     await audio.leave()
     expect(plugin.leave).not.toHaveBeenCalled()
     expect(nativeCallAudio(undefined)).toBeUndefined()
+  })
+})
+
+describe('the call audio plugin in the native projects', () => {
+  const read = (p: string) => readFileSync(resolve(import.meta.dirname, '../../..', p), 'utf8')
+  it('is registered under the name the app asks for on Android and iOS, and compiled on iOS', () => {
+    expect(read('android/app/src/main/java/app/quellix/rider/CallAudioPlugin.java')).toContain('@CapacitorPlugin(name = "QuellixCallAudio")')
+    expect(read('android/app/src/main/java/app/quellix/rider/MainActivity.java')).toContain('registerPlugin(CallAudioPlugin.class)')
+    expect(read('ios/App/App/CallAudioPlugin.swift')).toContain('public let jsName = "QuellixCallAudio"')
+    expect(read('ios/App/App/RiderViewController.swift')).toContain('registerPluginInstance(CallAudioPlugin())')
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toMatch(/files = \([^)]*CallAudioPlugin\.swift in Sources[^)]*\)/)
   })
 })
