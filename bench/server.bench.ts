@@ -34,10 +34,22 @@ async function seedRiders(db: Kysely<Database>, n: number, tag: string) {
     const { token, hash } = newToken()
     const u = await db
       .insertInto('users')
-      .values({ mobile: `15${tag}${String(i).padStart(6, '0')}`, password_hash: 'scrypt$bench', name: `骑手${i}`, avatar: '', gender: 0, birthday: '', address: '', created_at: now })
+      .values({
+        mobile: `15${tag}${String(i).padStart(6, '0')}`,
+        password_hash: 'scrypt$bench',
+        name: `骑手${i}`,
+        avatar: '',
+        gender: 0,
+        birthday: '',
+        address: '',
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await db.insertInto('sessions').values({ user_id: u.id, token_hash: hash, expires_at: now + 86_400_000, created_at: now }).execute()
+    await db
+      .insertInto('sessions')
+      .values({ user_id: u.id, token_hash: hash, expires_at: now + 86_400_000, created_at: now })
+      .execute()
     riders.push({ id: u.id, token })
   }
   return riders
@@ -46,7 +58,17 @@ async function seedRiders(db: Kysely<Database>, n: number, tag: string) {
 async function seedGroup(db: Kysely<Database>, leader: number, members: number[], name: string) {
   const g = await db
     .insertInto('groups')
-    .values({ name, type: 'free', news: '周六八点集合', chat_status: 0, leader_user_id: leader, create_user_id: leader, first_user_id: members[1] ?? null, last_user_id: members[2] ?? null, created_at: Date.now() })
+    .values({
+      name,
+      type: 'free',
+      news: '周六八点集合',
+      chat_status: 0,
+      leader_user_id: leader,
+      create_user_id: leader,
+      first_user_id: members[1] ?? null,
+      last_user_id: members[2] ?? null,
+      created_at: Date.now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   for (const m of members) await db.insertInto('group_members').values({ group_id: g.id, user_id: m, joined_at: Date.now() }).execute()
@@ -96,7 +118,12 @@ async function throughput() {
   const url = `sqlite:${join(dir, 'bench.db')}`
   const store = await openStore(url)
   const riders = await seedRiders(store.db, 50, '0')
-  const gid = await seedGroup(store.db, riders[0].id, riders.map((r) => r.id), '五十人车队')
+  const gid = await seedGroup(
+    store.db,
+    riders[0].id,
+    riders.map((r) => r.id),
+    '五十人车队',
+  )
   await store.close()
   const { port, proc } = await startTarget(url, 1)
   try {
@@ -186,7 +213,11 @@ async function load(name: string, url: string, cleanup: () => Promise<void>) {
     .select(['user_id', 'group_id', 'kind', (eb) => eb.fn.countAll<number>().as('n')])
     .where('group_id', 'in', groups)
     .where('kind', 'in', ['join', 'leave'])
-    .where('user_id', 'in', clients.map((c) => c.id))
+    .where(
+      'user_id',
+      'in',
+      clients.map((c) => c.id),
+    )
     .groupBy(['user_id', 'group_id', 'kind'])
     .execute()
   const recorded = new Map<string, { join: number; leave: number }>()

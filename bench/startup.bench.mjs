@@ -28,13 +28,20 @@ async function buildApp() {
 function entrySizes(dir) {
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8')
   const files = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
-  const size = (ext) =>
-    files.filter((f) => f.endsWith(ext)).reduce((n, f) => n + gzipSync(readFileSync(path.join(dir, f))).length, 0)
+  const size = (ext) => files.filter((f) => f.endsWith(ext)).reduce((n, f) => n + gzipSync(readFileSync(path.join(dir, f))).length, 0)
   return { js: size('.js'), css: size('.css') }
 }
 
 function serve(dir) {
-  const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.mp3': 'audio/mpeg', '.json': 'application/json' }
+  const types = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.svg': 'image/svg+xml',
+    '.png': 'image/png',
+    '.mp3': 'audio/mpeg',
+    '.json': 'application/json',
+  }
   const srv = createServer((req, res) => {
     const url = decodeURIComponent(new URL(req.url, 'http://x').pathname)
     let file = path.normalize(path.join(dir, url))
@@ -93,8 +100,12 @@ export async function run() {
     console.log('start-up (production web bundle)')
     console.log(`  entry JS  ${kb(app.js)} KB gzip   (target ≤ 120 KB)`)
     console.log(`  entry CSS ${kb(app.css)} KB gzip`)
-    console.log(`  chunks    ${chunks.length} JS files; areas: ${['headset', 'tyre', 'camera', 'account', 'groups'].filter((a) => chunks.some((c) => c.startsWith(a + '-'))).join(', ') || 'none yet'}`)
-    console.log(`  time to home tiles: app ${appMs} ms, minimal Vue page ${minimalMs} ms, ratio ${(appMs / minimalMs).toFixed(2)} (target ≤ 1.5), median of ${RUNS}`)
+    console.log(
+      `  chunks    ${chunks.length} JS files; areas: ${['headset', 'tyre', 'camera', 'account', 'groups'].filter((a) => chunks.some((c) => c.startsWith(a + '-'))).join(', ') || 'none yet'}`,
+    )
+    console.log(
+      `  time to home tiles: app ${appMs} ms, minimal Vue page ${minimalMs} ms, ratio ${(appMs / minimalMs).toFixed(2)} (target ≤ 1.5), median of ${RUNS}`,
+    )
   } finally {
     await browser.close()
     srv.close()

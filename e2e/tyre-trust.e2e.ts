@@ -2,7 +2,7 @@
 // when it is back; an alarm under full storage is shown and stored once storage works again; a
 // second tab's settings and binding survive the first tab's dashboard; the alarm history.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { launch, phonePage, openHome, shot } from './browser'
 
 let browser: Browser

@@ -232,7 +232,10 @@ export function statusLine(v: Pick<Vehicle, 'alarmStatus'> | undefined): string 
   const st = v?.alarmStatus
   if (!st || typeof st !== 'object') return STATUS_GOOD
   let best: { time: number; text: string } | undefined
-  for (const [pos, label] of [['front', '前轮'], ['after', '后轮']] as const) {
+  for (const [pos, label] of [
+    ['front', '前轮'],
+    ['after', '后轮'],
+  ] as const) {
     const flags = st[pos]
     if (!flags) continue
     for (const [key, text] of STATUS_KEYS) {

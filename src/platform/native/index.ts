@@ -47,7 +47,7 @@ export async function createNativePlatform(): Promise<Platform> {
     ),
   ])
   const prompts = promptQueue()
-  const prompt = <T,>(ask: () => Promise<T>) => prompts.run(ask)
+  const prompt = <T>(ask: () => Promise<T>) => prompts.run(ask)
   const ui = vantUi()
   const system = nativeSystem({ os, locale, device: Device, orientation: ScreenOrientation, settings: NativeSettings, app: AppPlugin })
   const permissions = nativePermissions(ownPlugin<PermissionsPluginApi>('QuellixPermissions'), os === 'android', prompts)

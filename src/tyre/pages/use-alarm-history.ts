@@ -75,7 +75,7 @@ export interface Filters {
 
 /** The shown records, in stored order. */
 export function filterRecords(all: HistoryRecord[], f: Filters): HistoryRecord[] {
-  const type = f.eventId ? EVENT_TYPES[f.eventId] ?? f.eventId : undefined
+  const type = f.eventId ? (EVENT_TYPES[f.eventId] ?? f.eventId) : undefined
   return all.filter((r) => {
     if (f.vehicle && !belongsTo(r, f.vehicle)) return false
     if (f.days) {

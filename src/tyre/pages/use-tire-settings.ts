@@ -4,13 +4,12 @@ import { computed, ref } from 'vue'
 import { back } from '@/app/common'
 import { emit } from '@/app/events'
 import { log } from '@/platform/log'
-import { defaultTireSettings, normaliseTireSettings, type PressureKey, type TireSettings } from '../settings'
+import { defaultTireSettings, normaliseTireSettings, PRESSURE_MAX_KPA, TEMP_MIN_C, TEMP_MAX_C, type PressureKey, type TireSettings } from '../settings'
 import { celsiusToUnit, kpaToUnit, pressureFactor, unitToCelsius, unitToKpa } from '../units'
 import { loadCurrentCar, saveEditedVehicle, type Vehicle } from '../vehicles'
 
 const MODULE = 'pagesC/pages/set/tire'
 
-import { PRESSURE_MAX_KPA, TEMP_MIN_C, TEMP_MAX_C } from '../settings'
 export { PRESSURE_UNITS, TEMP_UNITS, PRESSURE_MAX_KPA, TEMP_MIN_C, TEMP_MAX_C, type PressureKey } from '../settings'
 
 const round1 = (n: number) => Math.round(n * 10) / 10
