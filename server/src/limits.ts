@@ -89,8 +89,17 @@ export function waitMessage(v: { waitMs: number; locked: boolean }): string {
 /** Removes counter and throttle rows older than any window they count in, and old codes. */
 export async function sweepLimits(db: Kysely<Database>, now: number, cfg: ServerConfig): Promise<void> {
   const hours = (n: number) => n * 3_600_000
-  await db.deleteFrom('rate_counters').where('window_start', '<', now - hours(2)).execute()
+  await db
+    .deleteFrom('rate_counters')
+    .where('window_start', '<', now - hours(2))
+    .execute()
   const window = Math.max(cfg.loginThrottle.account.windowSeconds, cfg.loginThrottle.address.windowSeconds) * 1000
-  await db.deleteFrom('login_throttle').where('last_at', '<', now - window).execute()
-  await db.deleteFrom('codes').where('created_at', '<', now - hours(24)).execute()
+  await db
+    .deleteFrom('login_throttle')
+    .where('last_at', '<', now - window)
+    .execute()
+  await db
+    .deleteFrom('codes')
+    .where('created_at', '<', now - hours(24))
+    .execute()
 }

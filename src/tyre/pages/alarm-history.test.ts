@@ -221,7 +221,14 @@ describe('alarm history', () => {
     const v = { ...car(7, '小黑'), after: { id: '123456', isBind: true }, tireSet: { ratioPa: 1, unitPa: 'Psi', unitTemp: '°F' } }
     stored.set('carlist', [v])
     stored.set('carInfo', v)
-    const low = rec('pressure_low', undefined, { message: '设备ABCDEF胎压过低: 150Kpa', value: 150, threshold: 180, vehicleName: '小黑', vehicleId: 7, position: 'front' })
+    const low = rec('pressure_low', undefined, {
+      message: '设备ABCDEF胎压过低: 150Kpa',
+      value: 150,
+      threshold: 180,
+      vehicleName: '小黑',
+      vehicleId: 7,
+      position: 'front',
+    })
     // An earlier record without a wheel: found from the vehicle's binding.
     const hot = rec('temperature_high', undefined, { deviceId: '123456', value: 70, threshold: 65, vehicleId: 7 })
     stored.set('tire_alarm_records', [low, hot])
