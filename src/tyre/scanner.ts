@@ -30,6 +30,7 @@ import {
 import { getTireSettings, type TireSettings } from './settings'
 import { BleLease } from '@/app/ble-users'
 import { peekCurrentCar } from './vehicles'
+import { tyreWatch, type TyreWatch } from './watch'
 
 const MODULE = 'tyre/scanner'
 
@@ -66,6 +67,8 @@ export interface ScannerOptions {
   vehicle?: () => { id?: unknown; name?: unknown } | undefined
   onTireAlarm?: (record: AlarmRecord) => void
   onTireDataUpdated?: (event: { deviceId: string; data: TireEntry }) => void
+  /** Leak windows, last-heard times and history shared by every instance (default: the app's). */
+  watch?: TyreWatch
 }
 
 const ERROR_TEXT: Record<number, string> = {
@@ -94,7 +97,7 @@ export function copyTireObj(from: TireObj, keys: string[] = Object.keys(from)): 
 }
 
 export class TireScanner {
-  isBluetoothListening = false
+  private listening = false
   scanStartTime = 0
   scanDuration = 0
   durationTimer: ReturnType<typeof setInterval> | undefined
@@ -111,11 +114,25 @@ export class TireScanner {
   private lastKeys: string[] = []
   private destroyed = false
 
+  private readonly watch: TyreWatch
+
   constructor(opts: ScannerOptions) {
     this.opts = opts
+    this.watch = opts.watch ?? tyreWatch()
     this.enabled = opts.enabled ?? true
     this.isDesktop = opts.isDesktop ?? false
     this.lease = new BleLease(opts.ble)
+  }
+
+  /** Set while this instance has discovery running; the shared watch counts silence only then. */
+  get isBluetoothListening(): boolean {
+    return this.listening
+  }
+
+  set isBluetoothListening(on: boolean) {
+    this.listening = on
+    if (on) this.watch.scannerStarted(this)
+    else this.watch.scannerStopped(this)
   }
 
   // -- lifecycle -----------------------------------------------------------------------------
@@ -148,6 +165,7 @@ export class TireScanner {
   /** The widget is destroyed (its page closed). Only this instance's handlers go. */
   destroy(): void {
     this.destroyed = true
+    this.watch.scannerStopped(this)
     this.stopScanDurationTimer()
     this.clearBluetoothReinitTimer()
     if (this.fallbackTimer) clearTimeout(this.fallbackTimer)
@@ -377,6 +395,7 @@ export class TireScanner {
   checkAlarmConditions(sensorId: string, reading: TireReading): AlarmRecord[] {
     return checkAlarmConditions(sensorId, reading, {
       store: this.opts.store,
+      watch: this.watch,
       boundDevices: this.opts.boundDevices?.(),
       settings: () => this.getTireSettings(),
       vehicle: this.opts.vehicle ?? peekCurrentCar,
