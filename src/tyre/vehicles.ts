@@ -1,6 +1,7 @@
 // Vehicles and their two wheel positions, kept under "carlist" (every vehicle, in the order
 // added) and "carInfo" (a copy of the current one). Every change of the current vehicle goes to
 // "carInfo" and to the list entry with the same `id`.
+import { tyreWatch } from './watch'
 import { stored } from '@/app/stored-keys'
 import type { AlarmFlags } from '@/app/store'
 import type { TireSettings } from './settings'
@@ -224,6 +225,8 @@ const STATUS_KEYS: [keyof AlarmFlags & string, string][] = [
   ['alarmLow', '胎压过低'],
   ['alarmTemp', '胎温过高'],
   ['alarmBattery', '电量过低'],
+  ['alarmLeak', '漏气'],
+  ['alarmSignal', '信号丢失'],
 ]
 export const STATUS_GOOD = '轮胎状态良好'
 
@@ -253,7 +256,26 @@ export function deleteVehicles(list: Vehicle[], marked: Set<number | string>): V
   const rest = list.filter((v) => !marked.has(v.id)).map((v) => ({ ...v, selected: false }))
   if (rest.length > 0) saveList(rest)
   else stored.remove('carlist')
+  // The history of the deleted vehicles' sensors goes with them (unless another vehicle still
+  // has the sensor bound).
+  const kept = new Set(rest.flatMap((v) => sensorIdsOf(v)))
+  const dropped = list.filter((v) => marked.has(v.id)).flatMap((v) => sensorIdsOf(v)).filter((id) => !kept.has(id))
+  if (dropped.length > 0) {
+    const watch = tyreWatch()
+    watch.rebound(...dropped)
+    void watch.history?.removeSensors(dropped)
+  }
   return rest
+}
+
+/** The sensor ids bound to a vehicle's wheels, upper case. */
+export function sensorIdsOf(v: Vehicle): string[] {
+  const out: string[] = []
+  for (const pos of ['front', 'after'] as const) {
+    const id = v[pos]?.id
+    if (v[pos]?.isBind && typeof id === 'string' && id !== '') out.push(id.toUpperCase())
+  }
+  return out
 }
 
 /** Whether a vehicle with this id is still in the stored list. */

@@ -3,19 +3,16 @@
 // long as the app, so a page change keeps the windows while the scanner runs.
 import { LeakDetector } from './leak'
 import { SignalWatch } from './signal-watch'
+import { PressureHistory } from './history'
 
 /** A clock that only moves forward (the phone's wall clock may be set back or forward). */
 export const monotonicNow = (): number => performance.now()
 
-export interface HistorySink {
-  add(sensorId: string, pressure: number, temperature: number, at: number): void
-}
-
 export class TyreWatch {
   readonly leak = new LeakDetector()
   readonly signal = new SignalWatch()
-  /** Set by the history store once it is open. */
-  history: HistorySink | undefined
+  /** The minute points of the bound sensors (absent in tests that do not ask for it). */
+  history: PressureHistory | undefined
   private readonly listeners = new Set<object>()
 
   constructor(readonly now: () => number = monotonicNow) {}
@@ -42,7 +39,11 @@ let shared: TyreWatch | undefined
 
 /** The app's one watch (created on first use). */
 export function tyreWatch(): TyreWatch {
-  return (shared ??= new TyreWatch())
+  if (!shared) {
+    shared = new TyreWatch()
+    shared.history = new PressureHistory()
+  }
+  return shared
 }
 
 /** Tests start from a fresh watch. */

@@ -47,8 +47,19 @@ const KEY_OF: Record<string, keyof AlarmFlags & string> = {
   pressure_high: 'alarmHigh',
   temperature_high: 'alarmTemp',
   battery_low: 'alarmBattery',
+  '5': 'alarmLeak',
+  '6': 'alarmSignal',
 }
-const TEXT_OF: Record<string, string> = { alarmLow: '胎压过低', alarmHigh: '胎压过高', alarmTemp: '温度过高', alarmBattery: '电量过低' }
+const TEXT_OF: Record<string, string> = {
+  alarmLow: '胎压过低',
+  alarmHigh: '胎压过高',
+  alarmTemp: '温度过高',
+  alarmBattery: '电量过低',
+  alarmLeak: '漏气',
+  alarmSignal: '信号丢失',
+}
+/** Page states that follow the scanner's latch of the sensor rather than a test of the reading. */
+const WATCHED_KEYS = ['alarmLeak', 'alarmSignal'] as const
 const LABEL: Record<Position, string> = { front: '前轮', after: '后轮' }
 
 const zeros = (): AlarmFlags => ({ alarmHigh: 0, alarmLow: 0, alarmTemp: 0, alarmBattery: 0 })
@@ -117,8 +128,8 @@ export function useDashboard() {
   const highlight = computed(() => {
     const s = pageStates.value
     return {
-      front: { pressure: !!(s.front?.alarmHigh || s.front?.alarmLow), temperature: !!s.front?.alarmTemp, battery: !!s.front?.alarmBattery },
-      after: { pressure: !!(s.after?.alarmHigh || s.after?.alarmLow), temperature: !!s.after?.alarmTemp, battery: !!s.after?.alarmBattery },
+      front: { pressure: !!(s.front?.alarmHigh || s.front?.alarmLow || s.front?.alarmLeak), temperature: !!s.front?.alarmTemp, battery: !!s.front?.alarmBattery },
+      after: { pressure: !!(s.after?.alarmHigh || s.after?.alarmLow || s.after?.alarmLeak), temperature: !!s.after?.alarmTemp, battery: !!s.after?.alarmBattery },
     }
   })
   const boundDevices = computed(() => ({ front: tireFront.value, after: tireAfter.value }))
@@ -262,6 +273,17 @@ export function useDashboard() {
     copyStates()
   }
 
+  /** Leak and lost signal end when the scanner's latch ends (a refill, the sensor heard again). */
+  function followLatch(fid: string, aid: string) {
+    for (const [pos, id] of [['front', fid], ['after', aid]] as const) {
+      const latch = id ? store.alarmStatus.deviceStates[id] : undefined
+      for (const key of WATCHED_KEYS) {
+        const cur = store.alarmStatus.pageStates[pos]?.[key] ?? 0
+        if (cur !== 0 && !(latch?.[key] ?? 0)) store.updatePageAlarmState({ position: pos, alarmType: key, timestamp: 0 })
+      }
+    }
+  }
+
   function reevaluate(obj: TireObj) {
     const v = car.value
     if (!v) return
@@ -281,6 +303,7 @@ export function useDashboard() {
         if (fe) merge('front', fe, s, now)
         if (ae) merge('after', ae, s, now)
       }
+      followLatch(fid, aid)
       storeVehicleSoon(v)
     } catch (e) {
       warn(MODULE, 'merging the readings failed', e)
