@@ -179,7 +179,17 @@ export function storeVehicle(v: Vehicle | undefined | null): boolean {
  * the same id written. Any position but "front" binds the rear wheel. */
 export function bindOnBindPage(v: Vehicle, position: string, sensorId: string): Vehicle {
   const rec: PositionRecord = { id: sensorId.toUpperCase(), isBind: true }
+  const old = position === 'front' ? v.front?.id : v.after?.id
   const next: Vehicle = position === 'front' ? { ...v, front: rec } : { ...v, after: rec }
+  tyreWatch().rebound(String(old ?? ''), rec.id!)
+  return saveEditedVehicle(next)
+}
+
+/** "前后轮互换": the front and rear bindings change places, with their last readings and page
+ * alarm states. The scanner's latch and the history are kept per sensor, so they follow. */
+export function swapWheels(v: Vehicle): Vehicle {
+  const next: Vehicle = { ...v, front: { ...(v.after ?? {}) }, after: { ...(v.front ?? {}) } }
+  if (v.alarmStatus) next.alarmStatus = { front: { ...v.alarmStatus.after }, after: { ...v.alarmStatus.front } } as Vehicle['alarmStatus']
   return saveEditedVehicle(next)
 }
 

@@ -11,6 +11,7 @@ import { isLowBattery } from '../advert'
 import type { AlarmRecord } from '../alarms'
 import { settingsOf, getTireSettings, type TireSettings } from '../settings'
 import { showPressure, showTemperature, hasValue } from '../units'
+import { tyreWatch } from '../watch'
 import {
   flushVehicleWrites,
   loadCarList,
@@ -323,6 +324,15 @@ export function useDashboard() {
       if (key === 'front' || key === 'after' || key === 'alarmStatus' || key === 'selected' || key === 'status') continue
       ;(v as unknown as Record<string, unknown>)[key] = value
     }
+    const swapped =
+      upper(edited.front?.id) !== upper(v.front?.id) &&
+      upper(edited.front?.id) === upper(v.after?.id) &&
+      upper(edited.after?.id) === upper(v.front?.id)
+    if (swapped) {
+      // The wheels changed places: the page alarm states go with their sensors.
+      const ps = store.alarmStatus.pageStates
+      store.setStatePath({ name: 'alarmStatus.pageStates', value: { front: { ...ps.after }, after: { ...ps.front } } })
+    }
     for (const pos of ['front', 'after'] as const) {
       const next = edited[pos] ?? {}
       const mine = v[pos] ?? {}
@@ -434,6 +444,7 @@ export function useDashboard() {
     if (!v) return
     const rec: PositionRecord = { id: String(event.deviceId).toUpperCase(), isBind: true }
     const pos = currentTireType.value
+    tyreWatch().rebound(upper(v[pos]?.id), rec.id!)
     v[pos] = rec
     if (pos === 'front') tireFront.value = { ...rec }
     else tireAfter.value = { ...rec }
