@@ -21,6 +21,11 @@ export interface CardFile {
 
 const VARIANTS = 3
 
+function evenSeconds(d: Date): Date {
+  d.setSeconds(d.getSeconds() - (d.getSeconds() % 2), 0)
+  return d
+}
+
 function fileName(d: Date, counter: number, ext: 'JPG' | 'MP4'): string {
   const p = (n: number) => String(n).padStart(2, '0')
   const stampPart = `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`
@@ -59,7 +64,8 @@ export class Card {
   files: CardFile[] = []
   private counter = 1
 
-  add(kind: 'photo' | 'movie', at: Date, attr: 32 | 33 = 32): CardFile {
+  /** Adds a file named after `at`; TIME is its last write, `lengthMs` later (a clip's end). */
+  add(kind: 'photo' | 'movie', at: Date, attr: 32 | 33 = 32, lengthMs = 0): CardFile {
     // The camera's clock writes even seconds.
     const d = new Date(at.getTime())
     d.setSeconds(d.getSeconds() - (d.getSeconds() % 2), 0)
@@ -72,7 +78,7 @@ export class Card {
       urlPath: `/Novatek/${folder}/${name}`,
       kind,
       attr,
-      time: stamp(d),
+      time: stamp(evenSeconds(new Date(d.getTime() + Math.max(0, lengthMs)))),
       timecode: Math.floor(d.getTime() / 1000) % 100000000,
       variant: n % VARIANTS,
     }
@@ -106,13 +112,13 @@ export class Card {
     const plan: [number, 'photo' | 'movie', 32 | 33][] = [
       [0, 'movie', 32], [3, 'movie', 32], [4, 'photo', 32], [6, 'movie', 33], [9, 'movie', 32], [10, 'photo', 32],
     ]
-    for (const [min, kind, attr] of plan) this.add(kind, new Date(base.getTime() + min * 60000), attr)
+    for (const [min, kind, attr] of plan) this.add(kind, new Date(base.getTime() + min * 60000), attr, kind === 'movie' ? 60000 : 0)
     const today = new Date(now.getTime())
     today.setHours(Math.max(0, now.getHours() - 1), 2, 0, 0)
     if (today.getTime() > now.getTime()) today.setTime(now.getTime() - 3600000)
-    this.add('movie', today)
+    this.add('movie', today, 32, 60000)
     this.add('photo', new Date(today.getTime() + 60000))
-    this.add('movie', new Date(today.getTime() + 180000), 33)
+    this.add('movie', new Date(today.getTime() + 180000), 33, 30000)
   }
 
   find(fpath: string): CardFile | undefined {

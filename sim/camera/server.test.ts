@@ -229,3 +229,106 @@ describe('fault switches', () => {
     expect(await cmd('2007&par=1')).toContain('<Status>0</Status>')
   })
 })
+
+describe('firmware variants', () => {
+  const variant = (q: string) => get(`/__sim/variant?${q}`)
+
+  it('another model lists its settings in its own order, with string and multi-line values', async () => {
+    await cmd('2003&par=4')
+    await variant('settings=other')
+    const body = await cmd('3014')
+    const pairs = [...body.matchAll(/<Cmd>(\d+)<\/Cmd>\n<Status>([^<]*)<\/Status>/g)].map((m) => [Number(m[1]), m[2]])
+    expect(pairs.slice(0, 4).map(([c]) => c)).toEqual([1002, 2016, 2001, 2002])
+    expect(pairs.find(([c]) => c === 2003)![1]).toBe('4')
+    expect(pairs.find(([c]) => c === 3037)![1]).toContain('\n')
+    await variant('settings=split')
+    expect((await cmd('3014')).match(/<Function>/g)!.length).toBe(pairs.length)
+  })
+
+  it('a camera that needs announcing answers -22 until 3035', async () => {
+    await variant('wake=announce')
+    expect(await cmd('3002')).toContain('<Status>-22</Status>')
+    expect(await cmd('3019')).toContain('<Status>-22</Status>')
+    expect(await cmd('3035')).toContain('<Status>0</Status>')
+    expect(await cmd('3019')).toContain('<Value>')
+  })
+
+  it('a heartbeat camera answers -256 until 8001 and drops the session without 3016', async () => {
+    await variant('wake=heartbeat&heartbeatMs=150')
+    expect(await cmd('3019')).toContain('<Status>-256</Status>')
+    await cmd('8001')
+    for (let i = 0; i < 3; i++) {
+      await wait(80)
+      expect(await cmd('3016')).toContain('<Status>0</Status>')
+    }
+    expect(await cmd('3019')).toContain('<Value>')
+    await wait(250)
+    expect(await cmd('3019')).toContain('<Status>-256</Status>')
+  })
+
+  it('an RTSP-only camera gives only the movie link; its MJPEG port can be closed', async () => {
+    await variant('live=rtsp-only')
+    const links = await cmd('2019')
+    expect(links).toContain('<MovieLiveViewLink>rtsp://')
+    expect(links).not.toContain('PhotoLiveViewLink')
+    await variant('live=rtsp-no-mjpeg')
+    await expect(get('/__port8192/')).rejects.toThrow()
+  })
+
+  it.each([
+    ['newest', (names: string[]) => names.slice().sort().reverse()],
+    ['oldest', (names: string[]) => names.slice().sort()],
+  ])('lists the card %s first', async (order, expected) => {
+    await variant(`order=${order}`)
+    await cmd('3001&par=2')
+    const names = [...(await cmd('3015')).matchAll(/<NAME>([^<]+)<\/NAME>/g)].map((m) => m[1])
+    expect(names).toEqual(expected(names))
+  })
+
+  it('the mixed listing form serves every file at the URL its FPATH gives and deletes by that FPATH', async () => {
+    await variant('listing=mixed')
+    await cmd('3001&par=2')
+    const body = await cmd('3015')
+    const paths = [...body.matchAll(/<FPATH>([^<]+)<\/FPATH>/g)].map((m) => m[1])
+    expect(paths.some((p) => p.startsWith('B:'))).toBe(true)
+    expect(paths.some((p) => p.includes('/'))).toBe(true)
+    expect(paths.some((p) => /\.(mov|TS|jpg|JPEG)$/.test(p))).toBe(true)
+    expect(body).toMatch(/<SIZE>-\d+<\/SIZE>/)
+    for (const p of paths) expect((await get('/' + p.slice(3).replace(/\\/g, '/'))).status).toBe(200)
+    const ordinary = paths.find((p) => /Movie/.test(p))!
+    expect(await cmd(`4003&str=${encodeURIComponent(ordinary)}`)).toContain('<Status>0</Status>')
+    expect(files()).toHaveLength(paths.length - 1)
+  })
+
+  it('lists the clip being recorded with a stale size', async () => {
+    await variant('listRecording=1')
+    sim.state.mode = 2
+    sim.state.recording = true
+    expect(await cmd('3015')).toContain('_999999.MP4</NAME>\n<FPATH>A:\\Novatek\\Movie\\')
+  })
+
+  it('without range support a Range request gets the whole file; with a slow link it takes its time', async () => {
+    const f = files().find((x) => x.kind === 'movie')!
+    const ranged = await get(f.urlPath, { Range: 'bytes=10-19' })
+    expect([ranged.status, ranged.body.length]).toEqual([206, 10])
+    await variant('range=0')
+    const whole = await get(f.urlPath, { Range: 'bytes=10-19' })
+    expect(whole.status).toBe(200)
+    expect(whole.headers['accept-ranges']).toBeUndefined()
+    await variant('range=1&linkKBps=20')
+    const t = Date.now()
+    const slow = await get(f.urlPath, { Range: 'bytes=0-6143' })
+    expect(slow.body.length).toBe(6144)
+    expect(Date.now() - t).toBeGreaterThanOrEqual(200)
+  })
+
+  it('4001 gives a thumbnail JPEG where the camera offers it, and 3002 lists it', async () => {
+    const f = files()[0]
+    expect(await cmd('3002')).toContain('<Cmd>4001</Cmd>')
+    const r = await get(`/?custom=1&cmd=4001&str=${encodeURIComponent(f.fpath)}`)
+    expect(r.headers['content-type']).toBe('image/jpeg')
+    expect(jpeg.decode(r.body).width).toBe(160)
+    await variant('thumbnails=0')
+    expect(await cmd('3002')).not.toContain('<Cmd>4001</Cmd>')
+  })
+})

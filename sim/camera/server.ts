@@ -29,6 +29,55 @@ export interface Faults {
 
 const noFaults = (): Faults => ({ slowMs: 0, httpStatus: 0, xml: 'ok', refuse: false, hang: false, cmds: [], statusCount: 19 })
 
+/**
+ * Firmware variants: how cameras of this family other than ours answer. The defaults are this
+ * camera's own behaviour.
+ */
+export interface Variant {
+  /** 3014 layout: ours ("standard"), another model's order with extra and string pairs
+   * ("other"), or one Function root per pair ("split"). */
+  settings: 'standard' | 'other' | 'split'
+  /** "announce": every command answers -22 until 3035; "heartbeat": every command answers -256
+   * until 8001, and the session drops again when no 3016 came for `heartbeatMs`. */
+  wake: 'none' | 'announce' | 'heartbeat'
+  heartbeatMs: number
+  /** 2019 links: an MJPEG photo link ("mjpeg"); only an RTSP movie link, the MJPEG stream still on
+   * its port ("rtsp-only"); only an RTSP link and no MJPEG port ("rtsp-no-mjpeg"). */
+  live: 'mjpeg' | 'rtsp-only' | 'rtsp-no-mjpeg'
+  /** 3015 forms: ours; YI-like (no TIMECODE, mixed-case folders, EMR folder, every event ATTR 32);
+   * "mixed": lower-case and other extensions, forward slashes, a second drive, signed 32-bit sizes. */
+  listing: 'standard' | 'yi' | 'mixed'
+  order: 'oldest' | 'newest' | 'shuffled'
+  /** The clip being recorded is listed, with a stale size. */
+  listRecording: boolean
+  /** Media files answer Range requests with 206. */
+  range: boolean
+  /** Media download rate in KiB/s; 0 is as fast as the link goes. */
+  linkKBps: number
+  /** 4001 gives a file's thumbnail (and 3002 lists it). */
+  thumbnails: boolean
+}
+
+const standardVariant = (): Variant => ({
+  settings: 'standard',
+  wake: 'none',
+  heartbeatMs: 15000,
+  live: 'mjpeg',
+  listing: 'standard',
+  order: 'oldest',
+  listRecording: false,
+  range: true,
+  linkKBps: 0,
+  thumbnails: true,
+})
+
+/** Another model's 3014 layout: the firmware's own command table order, string values, a
+ * serial number with an embedded line break, and the recording state (2001). */
+const OTHER_LAYOUT: (number | [number, string])[] = [
+  1002, [2016, '1'], 2001, 2002, 2003, [2004, '1'], 2005, [2006, '0'], 2007, 2008, [2010, '0'], 2011, 2012, 3007,
+  [3008, '0'], [3009, '0'], [3012, ''], [3033, '1'], [2020, '1'], [3035, 'QXCARCAM'], [3037, 'QX21WSUSCR1620\nF2C468'], [2050, '0'],
+]
+
 /** The camera's status list (3014): [command, default value] in the camera's order. */
 const STATUS_LAYOUT: [number, number][] = [
   [1002, 0], [1005, 1], [1007, 0], [2002, 1], [2003, 3], [2004, 0], [2005, 7], [2006, 0], [1009, 0], [2013, 0],
@@ -67,6 +116,9 @@ export class CameraState {
   battery = 5
   card = new Card()
   forced = new Map<number, number>()
+  /** Whether the camera is in its Wi-Fi app mode (cameras that need waking up start outside it). */
+  awake = true
+  lastHeartbeat = 0
 
   constructor(readonly now: () => Date) {
     this.card.seed(now())
@@ -106,6 +158,7 @@ export interface CameraSim {
   port: number
   state: CameraState
   faults: Faults
+  readonly variant: Variant
   log: CommandLogEntry[]
   /** Number of live-stream viewers connected now (0 or 1). */
   viewers(): number
@@ -154,6 +207,7 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
   const hangMs = options.hangMs ?? 15000
   let state = new CameraState(now)
   let faults = noFaults()
+  let variant = standardVariant()
   const log: CommandLogEntry[] = []
   const media = new MediaStore()
   const sockets = new Set<Socket>()
@@ -167,8 +221,9 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
     state.recordingSince = now().getTime()
     clearInterval(segmentTimer)
     segmentTimer = setInterval(() => {
-      state.card.add('movie', now())
-      state.recordingSince = now().getTime()
+      const t = now().getTime()
+      state.card.add('movie', new Date(state.recordingSince), 32, t - state.recordingSince)
+      state.recordingSince = t
     }, segmentMs)
     segmentTimer.unref?.()
   }
@@ -177,7 +232,8 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
     state.recording = false
     clearInterval(segmentTimer)
     segmentTimer = undefined
-    state.card.add('movie', now())
+    const t = now().getTime()
+    state.card.add('movie', new Date(state.recordingSince), 32, t - state.recordingSince)
   }
 
   // --- the live stream ------------------------------------------------------------------------
@@ -232,6 +288,17 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
     const p = par === undefined || par === '' ? undefined : Number(par)
     const forced = state.forced.get(cmd)
     if (forced !== undefined) return fn(cmd, forced)
+    if (variant.wake !== 'none') {
+      const t = Date.now()
+      if (state.awake && variant.wake === 'heartbeat' && t - state.lastHeartbeat > variant.heartbeatMs) state.awake = false
+      if (cmd === (variant.wake === 'announce' ? 3035 : 8001)) {
+        state.awake = true
+        state.lastHeartbeat = t
+        return fn(cmd, 0)
+      }
+      if (!state.awake) return fn(cmd, variant.wake === 'announce' ? -22 : -256)
+      if (cmd === 3016) state.lastHeartbeat = t
+    }
     const needPar = (lo: number, hi: number) => p !== undefined && Number.isInteger(p) && p >= lo && p <= hi
     switch (cmd) {
       case 1001: {
@@ -250,7 +317,9 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
       case 2019: {
         const base = liveBase(req)
         const rtspHost = (req.headers.host ?? host).split(':')[0]
-        return `${XML_HEAD}<LIST>\n<MovieLiveViewLink>rtsp://${esc(rtspHost)}/xxx.mov</MovieLiveViewLink>\n<PhotoLiveViewLink>${esc(base)}/liveview.mjpg</PhotoLiveViewLink>\n</LIST>\n`
+        const movie = `<MovieLiveViewLink>rtsp://${esc(rtspHost)}/xxx.mov</MovieLiveViewLink>\n`
+        if (variant.live !== 'mjpeg') return `${XML_HEAD}<LIST>\n${movie}</LIST>\n`
+        return `${XML_HEAD}<LIST>\n${movie}<PhotoLiveViewLink>${esc(base)}/liveview.mjpg</PhotoLiveViewLink>\n</LIST>\n`
       }
       case 3001: {
         if (!needPar(0, 2)) return fn(cmd, -21)
@@ -260,7 +329,8 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
         return fn(cmd, 0)
       }
       case 3002: {
-        const cmds = [1001, 2001, 2002, 2003, 2005, 2007, 2008, 2011, 2012, 2019, 3001, 3002, 3003, 3004, 3007, 3010, 3011, 3012, 3013, 3014, 3015, 3018, 3019, 4003, 8567]
+        const cmds = [1001, 2001, 2002, 2003, 2005, 2007, 2008, 2011, 2012, 2019, 3001, 3002, 3003, 3004, 3007, 3010, 3011, 3012, 3013, 3014, 3015, 3016, 3018, 3019, 4003, 8567]
+        if (variant.thumbnails) cmds.push(4001)
         return `${XML_HEAD}<Function>\n${cmds.map((c) => `<Cmd>${c}</Cmd>\n`).join('')}</Function>\n`
       }
       case 3003: {
@@ -286,18 +356,15 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
         return fn(cmd, 0, `<String>${esc(state.firmware)}</String>\n`)
       case 3013:
         return fn(cmd, 0)
-      case 3014: {
-        const n = Math.max(0, Math.min(STATUS_LAYOUT.length, faults.statusCount))
-        let body = ''
-        for (let i = 0; i < n; i++) body += `<Cmd>${STATUS_LAYOUT[i][0]}</Cmd>\n<Status>${state.settings[i]}</Status>\n`
-        return `${XML_HEAD}<Function>\n${body}</Function>\n`
-      }
+      case 3014:
+        return statusListXml()
       case 3015: {
         if (state.mode !== 2) return fn(cmd, -22)
-        let body = ''
-        for (const f of state.card.files) body += fileXml(f)
-        return `${XML_HEAD}<LIST>\n${body}</LIST>\n`
+        return listingXml()
       }
+      case 3016:
+      case 3035:
+        return fn(cmd, 0)
       case 3018: {
         if (state.pendingSsid !== undefined) state.ssid = state.pendingSsid
         if (state.pendingPassword !== undefined) state.password = state.pendingPassword
@@ -309,7 +376,7 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
         return fn(cmd, 0, `<Value>${state.battery}</Value>\n`)
       case 4003: {
         if (state.mode !== 2) return fn(cmd, -22)
-        const f = str === undefined ? undefined : state.card.find(str)
+        const f = str === undefined ? undefined : state.card.files.find((x) => listed(x).fpath === str)
         if (!f) return fn(cmd, -1)
         if (f.attr === 33) return fn(cmd, -4)
         state.card.files = state.card.files.filter((x) => x !== f)
@@ -329,12 +396,70 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
     }
   }
 
-  function fileXml(f: CardFile): string {
+  function statusListXml(): string {
+    const pair = (c: number, v: string | number) => `<Cmd>${c}</Cmd>\n<Status>${v}</Status>\n`
+    const pairs: [number, string | number][] = []
+    if (variant.settings === 'standard') {
+      const n = Math.max(0, Math.min(STATUS_LAYOUT.length, faults.statusCount))
+      for (let i = 0; i < n; i++) pairs.push([STATUS_LAYOUT[i][0], state.settings[i]])
+    } else {
+      for (const e of OTHER_LAYOUT) {
+        if (Array.isArray(e)) pairs.push([e[0], e[0] === 3012 ? state.firmware : e[1]])
+        else if (e === 2001) pairs.push([e, state.recording ? 1 : 0])
+        else pairs.push([e, state.setting(e) ?? 0])
+      }
+      if (faults.statusCount < STATUS_LAYOUT.length) pairs.splice(Math.max(0, faults.statusCount))
+    }
+    if (variant.settings === 'split') return pairs.map(([c, v]) => `${XML_HEAD}<Function>\n${pair(c, v)}</Function>\n`).join('')
+    return `${XML_HEAD}<Function>\n${pairs.map(([c, v]) => pair(c, v)).join('')}</Function>\n`
+  }
+
+  /** A file as the listing of the current variant shows it. */
+  function listed(f: CardFile): { name: string; fpath: string; size: number; attr: number } {
     const size = media.bytesOf(f).length
+    const n = Number(/_(\d+)\./.exec(f.name)?.[1] ?? 0)
+    if (variant.listing === 'yi') {
+      const folder = f.kind === 'photo' ? 'Photo' : f.attr === 33 ? 'EMR' : 'Movie'
+      return { name: f.name, fpath: `A:\\QXCarCam\\${folder}\\${f.name}`, size, attr: 32 }
+    }
+    if (variant.listing === 'mixed') {
+      const stem = f.name.slice(0, f.name.lastIndexOf('.'))
+      const ext = f.kind === 'photo' ? ['.jpg', '.JPEG', '.JPG'][n % 3] : ['.MP4', '.mov', '.TS', '.mp4', '.MOV'][n % 5]
+      const name = stem + ext
+      const folder = f.kind === 'photo' ? 'Photo' : f.attr === 33 ? ['RO', 'Event', 'lock'][n % 3] : 'Movie'
+      const drive = n % 3 === 0 ? 'B:' : 'A:'
+      const sep = n % 2 === 0 ? '/' : '\\'
+      // Older firmware prints sizes as signed 32-bit numbers: a 3 GB clip comes out negative.
+      const declared = f.kind === 'movie' && n % 4 === 1 ? 3_000_000_000 : size
+      return { name, fpath: [drive, 'Novatek', folder, name].join(sep), size: declared | 0, attr: f.attr === 33 && n % 2 === 0 ? 33 : 32 }
+    }
+    return { name: f.name, fpath: f.fpath, size, attr: f.attr }
+  }
+
+  function fileXml(f: CardFile): string {
+    const l = listed(f)
+    const timecode = variant.listing === 'yi' ? '' : `<TIMECODE>${f.timecode}</TIMECODE>\n`
     return (
-      `<ALLFile><File>\n<NAME>${f.name}</NAME>\n<FPATH>${esc(f.fpath)}</FPATH>\n<SIZE>${size}</SIZE>\n` +
-      `<TIMECODE>${f.timecode}</TIMECODE>\n<TIME>${f.time}</TIME>\n<ATTR>${f.attr}</ATTR>\n</File>\n</ALLFile>\n`
+      `<ALLFile><File>\n<NAME>${l.name}</NAME>\n<FPATH>${l.fpath}</FPATH>\n<SIZE>${l.size}</SIZE>\n` +
+      `${timecode}<TIME>${f.time}</TIME>\n<ATTR>${l.attr}</ATTR>\n</File>\n</ALLFile>\n`
     )
+  }
+
+  function listingXml(): string {
+    let files = state.card.files.slice()
+    if (variant.order === 'newest') files.reverse()
+    else if (variant.order === 'shuffled') files = files.map((f, i) => [((i + 1) * 7919) % 104729, f] as const).sort((a, b) => a[0] - b[0]).map(([, f]) => f)
+    let body = files.map(fileXml).join('')
+    if (variant.listRecording && state.recording) {
+      // The clip being recorded, with the size the file table had when it was opened.
+      const d = new Date(state.recordingSince)
+      d.setSeconds(d.getSeconds() - (d.getSeconds() % 2), 0)
+      const p = (x: number) => String(x).padStart(2, '0')
+      const name = `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}_999999.MP4`
+      const rec = `<ALLFile><File>\n<NAME>${name}</NAME>\n<FPATH>A:\\Novatek\\Movie\\${name}</FPATH>\n<SIZE>0</SIZE>\n<TIMECODE>0</TIMECODE>\n<TIME>${stamp(now())}</TIME>\n<ATTR>32</ATTR>\n</File>\n</ALLFile>\n`
+      body = variant.order === 'oldest' ? body + rec : rec + body
+    }
+    return `${XML_HEAD}<LIST>\n${body}</LIST>\n`
   }
 
   function damage(body: string): string {
@@ -376,6 +501,15 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
         res.end(NOT_FOUND_PAGE)
         return
       }
+      if (cmd === 4001 && variant.thumbnails && state.awake) {
+        const f = str === undefined ? undefined : state.card.files.find((x) => listed(x).fpath === str)
+        if (f) {
+          const jpg = thumbnail(f)
+          res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': jpg.length, Connection: 'close', 'Access-Control-Allow-Origin': '*' })
+          res.end(jpg)
+          return
+        }
+      }
       const body = runCommand(cmd, par, str, req)
       if (body === 'hang') return hang(res)
       res.writeHead(200, { 'Content-type': 'text/xml', CONNECTION: 'close', 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' })
@@ -398,6 +532,36 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
     })
   }
 
+  const thumbs = new Map<number, Buffer>()
+  function thumbnail(f: CardFile): Buffer {
+    let t = thumbs.get(f.variant)
+    if (!t) {
+      t = encodeJpeg(roadScene(160, 90, f.variant * 0.7, '', f.variant / 3), 70)
+      thumbs.set(f.variant, t)
+    }
+    return t
+  }
+
+  /** Sends bytes at the variant's link rate; at full speed when it has none. */
+  function sendBytes(res: ServerResponse, bytes: Buffer): void {
+    if (variant.linkKBps <= 0) {
+      res.end(bytes)
+      return
+    }
+    const per = Math.max(1, Math.round((variant.linkKBps * 1024) / 10))
+    let at = 0
+    const timer = setInterval(() => {
+      if (res.destroyed) return clearInterval(timer)
+      const part = bytes.subarray(at, at + per)
+      at += part.length
+      if (at >= bytes.length) {
+        clearInterval(timer)
+        res.end(part)
+      } else res.write(part)
+    }, 100)
+    res.on('close', () => clearInterval(timer))
+  }
+
   function serveFile(req: IncomingMessage, res: ServerResponse, path: string): boolean {
     let decoded: string
     try {
@@ -405,17 +569,24 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
     } catch {
       return false
     }
-    const f = state.card.byUrl(decoded)
+    // FAT is case-insensitive, and the listing's form decides the folder a file is shown in.
+    const wanted = decoded.toLowerCase()
+    const base = wanted.slice(wanted.lastIndexOf('/') + 1)
+    const f =
+      state.card.byUrl(decoded) ??
+      state.card.files.find((x) => x.urlPath.toLowerCase() === wanted) ??
+      state.card.files.find((x) => listed(x).name.toLowerCase() === base)
     if (!f) return false
     const bytes = media.bytesOf(f)
     const type = f.kind === 'photo' ? 'image/jpeg' : 'video/mp4'
     const headers: Record<string, string | number> = {
       'Content-Type': type,
-      'Accept-Ranges': 'bytes',
       Connection: 'close',
       'Access-Control-Allow-Origin': '*',
+      'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges',
     }
-    const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''))
+    if (variant.range) headers['Accept-Ranges'] = 'bytes'
+    const range = variant.range ? /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? '')) : null
     if (range && (range[1] || range[2])) {
       let start = range[1] ? Number(range[1]) : bytes.length - Number(range[2])
       let end = range[1] && range[2] ? Number(range[2]) : bytes.length - 1
@@ -427,11 +598,13 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
         return true
       }
       res.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${bytes.length}`, 'Content-Length': end - start + 1 })
-      res.end(req.method === 'HEAD' ? undefined : bytes.subarray(start, end + 1))
+      if (req.method === 'HEAD') res.end()
+      else sendBytes(res, bytes.subarray(start, end + 1))
       return true
     }
     res.writeHead(200, { ...headers, 'Content-Length': bytes.length })
-    res.end(req.method === 'HEAD' ? undefined : bytes)
+    if (req.method === 'HEAD') res.end()
+    else sendBytes(res, bytes)
     return true
   }
 
@@ -489,6 +662,25 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
       case 'log':
         if (q.has('clear')) log.length = 0
         return json(200, log)
+      case 'variant': {
+        if (q.has('clear')) variant = standardVariant()
+        const pick = <K extends keyof Variant>(k: K, allowed: readonly string[]) => {
+          const v = q.get(k)
+          if (v !== null && allowed.includes(v)) Object.assign(variant, { [k]: v })
+        }
+        pick('settings', ['standard', 'other', 'split'])
+        pick('wake', ['none', 'announce', 'heartbeat'])
+        pick('live', ['mjpeg', 'rtsp-only', 'rtsp-no-mjpeg'])
+        pick('listing', ['standard', 'yi', 'mixed'])
+        pick('order', ['oldest', 'newest', 'shuffled'])
+        for (const k of ['listRecording', 'range', 'thumbnails'] as const) if (q.has(k)) variant[k] = q.get(k) === '1'
+        const hb = int('heartbeatMs')
+        if (hb !== undefined) variant.heartbeatMs = Math.max(100, hb)
+        const rate = int('linkKBps')
+        if (rate !== undefined) variant.linkKBps = Math.max(0, rate)
+        if (q.has('wake') || q.has('clear')) state.awake = variant.wake === 'none'
+        return json(200, variant)
+      }
       default:
         return json(404, { error: `no route ${route}` })
     }
@@ -506,6 +698,8 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
       files: state.card.files.map((f) => ({ name: f.name, fpath: f.fpath, attr: f.attr, time: f.time })),
       viewers: viewer ? 1 : 0,
       faults,
+      variant,
+      awake: state.awake,
     }
   }
 
@@ -531,6 +725,14 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
       return
     }
     if (path === '/liveview.mjpg' || path === '/live') return stream(req, res)
+    // The camera's MJPEG port (8192) serves the stream for any path; the demo reaches it here.
+    if (path.startsWith('/__port8192')) {
+      if (variant.live === 'rtsp-no-mjpeg') {
+        req.socket.destroy()
+        return
+      }
+      return stream(req, res)
+    }
     if (path === '/' || path === '') {
       const query = parseQuery(raw)
       if (query[0]?.[0] === 'custom' && query[0][1] === '1' && query[1]?.[0] === 'cmd') return command(req, res, query, raw)
@@ -559,6 +761,9 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
       return state
     },
     faults,
+    get variant() {
+      return variant
+    },
     log,
     viewers: () => (viewer ? 1 : 0),
     reset() {
@@ -567,6 +772,7 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
       segmentTimer = undefined
       state = new CameraState(now)
       faults = noFaults()
+      variant = standardVariant()
       sim.faults = faults
       log.length = 0
       startRecording()

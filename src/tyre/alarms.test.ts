@@ -59,8 +59,9 @@ describe('checkAlarmConditions', () => {
       message: '设备ABCDEF胎压过低: 179Kpa',
       value: 179,
       threshold: 180,
+      position: 'front',
     })
-    expect(Object.keys(first)).toEqual(['id', 'deviceId', 'timestamp', 'dateTime', 'title', 'type', 'message', 'value', 'threshold'])
+    expect(Object.keys(first)).toEqual(['id', 'deviceId', 'timestamp', 'dateTime', 'title', 'type', 'message', 'value', 'threshold', 'position'])
     expect(store.alarmStatus.deviceStates.ABCDEF.alarmLow).toBe(5000)
     expect(check({ pressure: 179 }, { now: 6000 })).toEqual([])
     expect(check({ pressure: 180 }, { now: 7000 })).toEqual([])
@@ -115,7 +116,7 @@ describe('vehicle of a record', () => {
       onAlarm: () => {},
       now: 5,
     })
-    expect(Object.keys(withCar[0])).toEqual(['id', 'deviceId', 'timestamp', 'dateTime', 'title', 'type', 'message', 'value', 'threshold', 'vehicleName', 'vehicleId'])
+    expect(Object.keys(withCar[0])).toEqual(['id', 'deviceId', 'timestamp', 'dateTime', 'title', 'type', 'message', 'value', 'threshold', 'vehicleName', 'vehicleId', 'position'])
     expect(withCar[0]).toMatchObject({ vehicleName: '小黑', vehicleId: 42 })
     const [without] = check({ pressure: 100 }, { id: '123456' })
     expect(without).not.toHaveProperty('vehicleName')
@@ -160,4 +161,25 @@ describe('getTireSettings', () => {
 
 it('formatDateTime pads every part', () => {
   expect(formatDateTime(new Date(2024, 0, 2, 3, 4, 5).getTime())).toBe('2024-01-02 03:04:05')
+})
+
+describe('readings no tyre can give', () => {
+  it.each([
+    ['pressure above 1000 kPa', { pressure: 1001 }],
+    ['pressure of 65535 kPa', { pressure: 65535 }],
+    ['temperature above 125 °C', { temperature: 126 }],
+    ['temperature below -40 °C', { temperature: -41 }],
+  ])('%s raises no pressure or temperature alarm and clears none; the battery still counts', (_name, over) => {
+    // A low tyre is latched first.
+    check({ pressure: 100 }, { now: 10 })
+    const made = check({ pressure: 100, ...over, batteryVoltage: 5 }, { now: 20 })
+    expect(made.map((r) => r.type)).toEqual(['battery_low'])
+    const latch = store.alarmStatus.deviceStates.ABCDEF
+    expect(latch.alarmLow).toBe(10)
+    expect(latch.alarmTemp).toBe(0)
+  })
+
+  it('a sound temperature beside an impossible pressure still raises its alarm', () => {
+    expect(check({ pressure: 2000, temperature: 90 }).map((r) => r.type)).toEqual(['temperature_high'])
+  })
 })

@@ -4,7 +4,8 @@ import type { AlarmFlags } from '@/app/store'
 import { stored } from '@/app/stored-keys'
 import { error, warn } from '@/app/log'
 import { LOW_BATTERY_MV, isLowBattery, type TireReading } from './advert'
-import type { TireSettings } from './settings'
+import { normaliseTireSettings, type TireSettings } from './settings'
+import { isPlausiblePressure, isPlausibleTemperature } from './reading'
 import type { PositionRecord } from './vehicles'
 import { RAPID_DROP_KPA, SLOW_DROP_KPA } from './leak'
 import { SILENT_MS } from './signal-watch'
@@ -33,6 +34,8 @@ export interface AlarmRecord {
   /** The current vehicle when the alarm was raised (absent in records of earlier versions). */
   vehicleName?: string
   vehicleId?: number | string
+  /** The wheel the sensor was bound to (absent in records of earlier versions). */
+  position?: 'front' | 'after'
   /** Leak records: "slow" or "rapid", and the pressure (kPa at 20 °C) the tyre fell from. */
   leakKind?: 'slow' | 'rapid'
   baseline?: number
@@ -107,6 +110,9 @@ export interface AlarmCheckInput {
 interface Kind {
   type: AlarmType
   key: LatchKey
+  /** Whether the reading's value for this kind can be true at all; an impossible value neither
+   * raises nor clears the kind. */
+  plausible: (r: TireReading) => boolean
   holds: (r: TireReading, s: TireSettings, front: boolean) => boolean
   value: (r: TireReading) => number
   threshold: (s: TireSettings, front: boolean) => number
@@ -117,6 +123,7 @@ const KINDS: Kind[] = [
   {
     type: 'pressure_low',
     key: 'alarmLow',
+    plausible: (r) => isPlausiblePressure(r.pressure),
     holds: (r, s, f) => r.pressure < (f ? s.frontPressureLow : s.afterPressureLow),
     value: (r) => r.pressure,
     threshold: (s, f) => (f ? s.frontPressureLow : s.afterPressureLow),
@@ -125,6 +132,7 @@ const KINDS: Kind[] = [
   {
     type: 'pressure_high',
     key: 'alarmHigh',
+    plausible: (r) => isPlausiblePressure(r.pressure),
     holds: (r, s, f) => r.pressure > (f ? s.frontPressureHigh : s.afterPressureHigh),
     value: (r) => r.pressure,
     threshold: (s, f) => (f ? s.frontPressureHigh : s.afterPressureHigh),
@@ -133,6 +141,7 @@ const KINDS: Kind[] = [
   {
     type: 'temperature_high',
     key: 'alarmTemp',
+    plausible: (r) => isPlausibleTemperature(r.temperature),
     holds: (r, s) => r.temperature > s.alarmTemp,
     value: (r) => r.temperature,
     threshold: (s) => s.alarmTemp,
@@ -141,6 +150,7 @@ const KINDS: Kind[] = [
   {
     type: 'battery_low',
     key: 'alarmBattery',
+    plausible: (r) => typeof r.batteryVoltage === 'number' && Number.isFinite(r.batteryVoltage),
     holds: (r) => isLowBattery(r.batteryVoltage),
     value: (r) => r.batteryVoltage,
     threshold: () => LOW_BATTERY_MV,
@@ -174,7 +184,8 @@ export function checkAlarmConditions(sensorId: string, reading: TireReading, inp
     const isFront = s === frontId
     const position = isFront ? bound.front : bound.after
     if (!position || !position.isBind) return made
-    const settings = input.settings()
+    // Whatever the caller hands over, every threshold compared is a sound number.
+    const settings = normaliseTireSettings(input.settings())
     const t = input.now ?? Date.now()
     const latch = getDeviceAlarmState(input.store, s)
     // The vehicle is read only when a record is made.
@@ -190,7 +201,7 @@ export function checkAlarmConditions(sensorId: string, reading: TireReading, inp
       }
       return owner
     }
-    const record = (id: string, type: AlarmType, message: string, value: number, threshold: number): AlarmRecord => ({
+    const record = (id: string, type: AlarmType, message: string, value: number, threshold: number, front = isFront): AlarmRecord => ({
       id: `${id}_${type}_${t}`,
       deviceId: id,
       timestamp: t,
@@ -201,6 +212,7 @@ export function checkAlarmConditions(sensorId: string, reading: TireReading, inp
       value,
       threshold,
       ...vehicleFields(vehicle()),
+      position: front ? 'front' : 'after',
     })
     /** The latch rule: one record when a condition begins, the latch cleared when it ends. */
     const latchFor = (id: string, flags: AlarmFlags, key: LatchKey, holds: boolean, make: () => AlarmRecord) => {
@@ -213,6 +225,7 @@ export function checkAlarmConditions(sensorId: string, reading: TireReading, inp
       }
     }
     for (const kind of KINDS) {
+      if (!kind.plausible(reading)) continue
       latchFor(s, latch, kind.key, kind.holds(reading, settings, isFront), () =>
         record(s, kind.type, kind.message(s, reading), kind.value(reading), kind.threshold(settings, isFront)),
       )
@@ -236,7 +249,7 @@ export function checkAlarmConditions(sensorId: string, reading: TireReading, inp
       if (other?.isBind && o !== '' && o !== s && w.signal.isLost(o, s, mono)) {
         const flags = getDeviceAlarmState(input.store, o)
         latchFor(o, flags, 'alarmSignal', true, () =>
-          record(o, SIGNAL_TYPE, `设备${o}信号丢失`, Math.round(w.signal.silentFor(o, mono) / 1000), SILENT_MS / 1000),
+          record(o, SIGNAL_TYPE, `设备${o}信号丢失`, Math.round(w.signal.silentFor(o, mono) / 1000), SILENT_MS / 1000, !isFront),
         )
       }
       try {

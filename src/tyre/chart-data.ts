@@ -3,6 +3,8 @@
 import type { AlarmRecord } from './alarms'
 import type { HistoryPoint } from './history'
 import { celsiusToUnit, kpaToUnit } from './units'
+import { PRESSURE_DECIMALS, TEMPERATURE_DECIMALS } from './display'
+import { pressureUnitOf } from './settings'
 
 export const RANGES = [
   { key: '1h', label: '1小时', ms: 3_600_000 },
@@ -40,8 +42,8 @@ export function chartData(
       c.push(null)
     }
     t.push(pt[0] / 1000)
-    p.push(round(kpaToUnit(pt[1], opts.unitPa), opts.unitPa === 'Bar' ? 2 : 1))
-    c.push(round(celsiusToUnit(pt[4], opts.unitTemp), 1))
+    p.push(round(kpaToUnit(pt[1], opts.unitPa), PRESSURE_DECIMALS[pressureUnitOf(opts.unitPa)] ?? 1))
+    c.push(round(celsiusToUnit(pt[4], opts.unitTemp), TEMPERATURE_DECIMALS + 1))
     prev = pt[0]
   }
   const id = opts.sensorId.toUpperCase()

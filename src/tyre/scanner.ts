@@ -31,6 +31,7 @@ import { getTireSettings, type TireSettings } from './settings'
 import { BleLease } from '@/app/ble-users'
 import { peekCurrentCar } from './vehicles'
 import { tyreWatch, type TyreWatch } from './watch'
+import { noteImplausible } from './reading'
 
 const MODULE = 'tyre/scanner'
 
@@ -319,6 +320,7 @@ export class TireScanner {
       }
       next[reading.userId] = entry
       next.stamp = Date.now()
+      noteImplausible(reading.userId, reading)
       this.checkAlarmConditions(reading.userId, reading)
       // Replaced as a whole on every reading and never changed in place: the map needs no deep
       // reactivity (a non-extensible object is left unwrapped), which spares a proxy per reading.

@@ -42,22 +42,3 @@ export function celsiusToUnit(c: number, unit: unknown): number {
 export function unitToCelsius(value: number, unit: unknown): number {
   return isFahrenheit(unit) ? fToC(value) : value
 }
-
-/** Whether a stored reading value is a real number to show ("--", "---", 0 and absent are not). */
-export function hasValue(v: unknown): v is number | string {
-  if (v === undefined || v === null || v === '' || v === '--' || v === '---') return false
-  const n = Number(v)
-  return Number.isFinite(n) && n !== 0
-}
-
-/** The shown pressure: one decimal in the unit, or "--". */
-export function showPressure(kpa: unknown, unit: unknown): string {
-  if (!hasValue(kpa)) return '--'
-  return kpaToUnit(Number(kpa), unit).toFixed(1)
-}
-
-/** The shown temperature: one decimal in the unit, or "--". */
-export function showTemperature(c: unknown, unit: unknown): string {
-  if (!hasValue(c)) return '--'
-  return celsiusToUnit(Number(c), unit).toFixed(1)
-}

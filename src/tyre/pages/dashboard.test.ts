@@ -46,10 +46,10 @@ describe('tyre dashboard', () => {
   })
 
   it.each([
-    ['Bar', '2.5'],
+    ['Bar', '2.50'],
     ['Psi', '36.3'],
-    ['Kgf', '2.5'],
-    ['Kpa', '250.0'],
+    ['Kgf', '2.55'],
+    ['Kpa', '250'],
   ])('250 kPa shows in %s as %s', async (unitPa, shown) => {
     seed(vehicle({ tireSet: { ...defaultTireSettings(), unitPa } }))
     sensor('ABCDEF', 250)
@@ -59,11 +59,11 @@ describe('tyre dashboard', () => {
     expect(text('[data-test=pressure-after] [data-test=value]')).toBe('--')
   })
 
-  it('25 °C shows 77.0 in °F; a vehicle without settings shows "Bar" and "℃"', async () => {
+  it('25 °C shows 77 in °F; a vehicle without settings shows "Bar" and "°C"', async () => {
     seed(vehicle({ tireSet: { ...defaultTireSettings(), unitTemp: '°F' } }))
     sensor('ABCDEF', 250, 25)
     await open()
-    expect(text('[data-test=temperature-front] [data-test=value]')).toBe('77.0')
+    expect(text('[data-test=temperature-front] [data-test=value]')).toBe('77')
     page.wrapper!.unmount()
     localStorage.clear()
     page.app = setupTestApp()
@@ -71,9 +71,9 @@ describe('tyre dashboard', () => {
     seed()
     sensor('ABCDEF', 250, 25)
     await open()
-    expect(text('[data-test=temperature-front] [data-test=value]')).toBe('25.0')
+    expect(text('[data-test=temperature-front] [data-test=value]')).toBe('25')
     expect(text('[data-test=pressure-front] [data-test=unit]')).toBe('Bar')
-    expect(text('[data-test=temperature-front] [data-test=unit]')).toBe('℃')
+    expect(text('[data-test=temperature-front] [data-test=unit]')).toBe('°C')
   })
 
   it('a bound front sensor at 179 kPa raises the popup, one notification and the highlight, which clears when the pressure is back', async () => {
@@ -96,6 +96,25 @@ describe('tyre dashboard', () => {
     expect(page.wrapper!.find('[data-test=pressure-front]').classes()).not.toContain('hot')
     expect(notify).toHaveBeenCalledTimes(1)
     expect(stored.get('carInfo')?.alarmStatus).toMatchObject({ front: { alarmLow: 0 } })
+  })
+
+  it('a flat bound tyre shows 0 highlighted with its alarm; a wheel without a reading shows "--"; an impossible reading shows "异常" and raises nothing', async () => {
+    vi.spyOn(page.app.platform.media, 'notify').mockResolvedValue()
+    seed(vehicle({ after: { id: '123456', isBind: true } }))
+    const m = sensor('ABCDEF', 0, 0)
+    await open()
+    expect(text('[data-test=pressure-front] [data-test=value]')).toBe('0.00')
+    expect(text('[data-test=temperature-front] [data-test=value]')).toBe('0')
+    expect(page.wrapper!.find('[data-test=pressure-front]').classes()).toContain('hot')
+    expect(text('[data-test=alarm-message]')).toContain('前轮胎压过低')
+    expect(text('[data-test=pressure-after] [data-test=value]')).toBe('--')
+    await page.wrapper!.find('[data-test=alarm-close]').trigger('click')
+    m.set({ pressure: 2000, temperature: 200 })
+    await vi.advanceTimersByTimeAsync(1100)
+    expect(text('[data-test=pressure-front] [data-test=value]')).toBe('异常')
+    expect(text('[data-test=temperature-front] [data-test=value]')).toBe('异常')
+    expect(page.wrapper!.find('[data-test=alarm-popup]').exists()).toBe(false)
+    expect((stored.get('tire_alarm_records') ?? []).map((r) => r.type)).toEqual(['pressure_low'])
   })
 
   it('plays the alarm sound once per announcement when the voice alarm is on', async () => {

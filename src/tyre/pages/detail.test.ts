@@ -38,8 +38,8 @@ describe('tyre detail page', () => {
   it.each([
     ['Bar', '°C', '2.50', '25'],
     ['Psi', '°C', '36.3', '25'],
-    ['Kgf', '°F', '2.5', '77'],
-    ['Kpa', '°F', '250.0', '77'],
+    ['Kgf', '°F', '2.55', '77'],
+    ['Kpa', '°F', '250', '77'],
   ])('in %s and %s 250 kPa and 25 °C show %s and %s', async (unitPa, unitTemp, pressure, temperature) => {
     seed(vehicle({ tireSet: { ...defaultTireSettings(), unitPa, unitTemp } }))
     sensor('ABCDEF', 250, 25)
@@ -60,7 +60,7 @@ describe('tyre detail page', () => {
     expect(card('pressure').value).toBe('2.40')
   })
 
-  it('a rear sensor at 179 kPa shows "胎压过低" highlighted, at 200 the text goes, at 0 kPa "---" clears it; the page keeps its stamps beside the latch', async () => {
+  it('a rear sensor at 179 kPa shows "胎压过低" highlighted, at 200 the text goes, a flat tyre (0 kPa) shows 0 highlighted; the page keeps its stamps beside the latch', async () => {
     seed()
     const m = sensor('123456', 179)
     await open('/pagesC/pages/tire/detail?type=after')
@@ -76,9 +76,9 @@ describe('tyre detail page', () => {
     expect(card('pressure')).toMatchObject({ warn: '胎压过高', hot: true })
     m.set({ pressure: 0 })
     await vi.advanceTimersByTimeAsync(1100)
-    expect(card('pressure')).toMatchObject({ value: '---', warn: '', hot: false })
+    expect(card('pressure')).toMatchObject({ value: '0.00', warn: '胎压过低', hot: true })
     expect(latch.highPressure).toBe(0)
-    expect(latch.lowPressure).toBe(0)
+    expect(latch.lowPressure).toBeGreaterThan(0)
   })
 
   it.each([
@@ -127,7 +127,7 @@ describe('tyre detail page', () => {
     expect(bleUserCounts(page.app.platform.ble)).toEqual({ adapter: 1, discovery: 1 })
     front.set({ pressure: 230 })
     await vi.advanceTimersByTimeAsync(2000)
-    expect(top('[data-test=pressure-front] [data-test=value]').text()).toBe('2.3')
+    expect(top('[data-test=pressure-front] [data-test=value]').text()).toBe('2.30')
     expect(top('[data-test=dash-sound]').attributes('aria-label')).toBe('声音已关闭')
     expect(stored.get('carInfo')?.sound).toBe(false)
   })

@@ -10,7 +10,8 @@ import { log, warn } from '@/app/log'
 import { isLowBattery } from '../advert'
 import type { AlarmRecord } from '../alarms'
 import { settingsOf, getTireSettings, type TireSettings } from '../settings'
-import { showPressure, showTemperature, hasValue } from '../units'
+import { formatPressure, formatTemperature, pressureUnitText, readingNumber, sensorIdText, temperatureUnitText } from '../display'
+import { isPlausiblePressure, isPlausibleTemperature } from '../reading'
 import { tyreWatch } from '../watch'
 import {
   flushVehicleWrites,
@@ -112,16 +113,16 @@ export function useDashboard() {
 
   const pageStates = computed(() => store.alarmStatus.pageStates)
   const settings = computed<TireSettings>(() => settingsOf(car.value))
-  const unitPa = computed(() => (car.value?.tireSet?.unitPa as string) || 'Bar')
-  const unitTemp = computed(() => (car.value?.tireSet?.unitTemp as string) || '℃')
+  const unitPa = computed(() => pressureUnitText(settings.value.unitPa))
+  const unitTemp = computed(() => temperatureUnitText(settings.value.unitTemp))
 
   function shown(rec: PositionRecord) {
     return {
       bound: !!rec.isBind,
-      id: rec.id ?? '',
+      id: sensorIdText(rec.id),
       battery: Number(rec.battery) || 0,
-      pressure: rec.isBind ? showPressure(rec.pressure, settings.value.unitPa) : '--',
-      temperature: rec.isBind ? showTemperature(rec.temperature, settings.value.unitTemp) : '--',
+      pressure: rec.isBind ? formatPressure(rec.pressure, settings.value.unitPa) : '--',
+      temperature: rec.isBind ? formatTemperature(rec.temperature, settings.value.unitTemp) : '--',
     }
   }
   const front = computed(() => shown(tireFront.value))
@@ -268,8 +269,12 @@ export function useDashboard() {
     v[pos] = rec
     if (pos === 'front') tireFront.value = { ...rec }
     else tireAfter.value = { ...rec }
-    if (hasValue(e.pressure)) pressureTest(pos, Number(e.pressure), s, now)
-    if (hasValue(e.temperature)) temperatureTest(pos, Number(e.temperature), s, now)
+    // A flat tyre (0 kPa) is tested like any reading; an impossible value neither sets nor
+    // clears a highlight.
+    const kpa = readingNumber(e.pressure)
+    if (isPlausiblePressure(kpa)) pressureTest(pos, kpa, s, now)
+    const c = readingNumber(e.temperature)
+    if (isPlausibleTemperature(c)) temperatureTest(pos, c, s, now)
     if (typeof e.batteryVoltage === 'number') batteryTest(pos, e.batteryVoltage, now)
     copyStates()
   }

@@ -7,7 +7,8 @@ import { observe, useAppStore, type TireObj } from '@/app/store'
 import { warn } from '@/app/log'
 import { isLowBattery, LOW_BATTERY_MV, calculateBatteryPercentage } from '../advert'
 import { getTireSettings } from '../settings'
-import { celsiusToUnit, hasValue, kpaToUnit } from '../units'
+import { formatPressure, formatTemperature, pressureUnitText, readingNumber, temperatureUnitText } from '../display'
+import { isPlausiblePressure, isPlausibleTemperature } from '../reading'
 import { loadCurrentCar, saveEditedVehicle, type Position, type PositionRecord, type Vehicle } from '../vehicles'
 
 const MODULE = 'pagesC/pages/tire/detail'
@@ -21,24 +22,10 @@ const LOW_PERCENT = calculateBatteryPercentage(LOW_BATTERY_MV - 1)
 const upper = (v: unknown) => (v === undefined || v === null ? '' : String(v).toUpperCase())
 const isBlank = (v: unknown) => v === undefined || v === null || v === '' || v === 0 || v === '0' || v === '---'
 
-/** The shown pressure: "--" for nothing or 0, "---" and "--" as they are, else two decimals in
- * Bar and one in any other unit. */
-export function detailPressure(v: unknown, unit: string): string {
-  if (v === '---' || v === '--') return v
-  if (!hasValue(v)) return '--'
-  return kpaToUnit(Number(v), unit).toFixed(unit === 'Bar' ? 2 : 1)
-}
-
-/** The shown temperature: as the pressure, without decimals. */
-export function detailTemperature(v: unknown, unit: string): string {
-  if (v === '---' || v === '--') return v
-  if (!hasValue(v)) return '--'
-  return celsiusToUnit(Number(v), unit).toFixed(0)
-}
-
 /** The shown battery percentage, "---" when there is none. */
 export function detailBattery(v: unknown): string {
-  return hasValue(v) ? String(v) : '---'
+  const n = readingNumber(v)
+  return n !== undefined && n > 0 ? String(n) : '---'
 }
 
 interface Reading {
@@ -62,8 +49,8 @@ export function useDetail() {
     void carInfo.value
     return getTireSettings()
   })
-  const unitPa = computed(() => String(settings.value.unitPa))
-  const unitTemp = computed(() => String(settings.value.unitTemp))
+  const unitPa = computed(() => pressureUnitText(settings.value.unitPa))
+  const unitTemp = computed(() => temperatureUnitText(settings.value.unitTemp))
 
   const stamps = computed(() => {
     const id = sensorId.value
@@ -73,8 +60,8 @@ export function useDetail() {
     return out
   })
   const shown = computed(() => ({
-    pressure: detailPressure(carData.value.pressure, unitPa.value),
-    temperature: detailTemperature(carData.value.temperature, unitTemp.value),
+    pressure: formatPressure(carData.value.pressure, unitPa.value),
+    temperature: formatTemperature(carData.value.temperature, unitTemp.value),
     battery: detailBattery(carData.value.battery),
   }))
 
@@ -88,12 +75,14 @@ export function useDetail() {
 
   function pressureTest(v: unknown, now: number) {
     if (!sensorId.value) return
-    if (isBlank(v) || !Number.isFinite(Number(v))) {
+    const n = readingNumber(v)
+    // No reading yet: nothing to indicate. An impossible value leaves the indications alone.
+    if (n === undefined) {
       mark('highPressure', false, now)
       mark('lowPressure', false, now)
       return
     }
-    const n = Number(v)
+    if (!isPlausiblePressure(n)) return
     const s = settings.value
     const low = type.value === 'front' ? s.frontPressureLow : s.afterPressureLow
     const high = type.value === 'front' ? s.frontPressureHigh : s.afterPressureHigh
@@ -103,7 +92,9 @@ export function useDetail() {
 
   function temperatureTest(v: unknown, now: number) {
     if (!sensorId.value) return
-    mark('highTemperature', !isBlank(v) && Number(v) > settings.value.alarmTemp, now)
+    const n = readingNumber(v)
+    if (n !== undefined && !isPlausibleTemperature(n)) return
+    mark('highTemperature', n !== undefined && n > settings.value.alarmTemp, now)
   }
 
   /** The low-battery rule: below 2100 mV; without a voltage, the percentage such a voltage
@@ -132,8 +123,9 @@ export function useDetail() {
     const e = obj[id] as { pressure?: number; temperature?: number; battery?: number; batteryVoltage?: number } | undefined
     if (!e) return
     try {
-      rec.pressure = e.pressure === 0 ? '---' : e.pressure
-      rec.temperature = e.temperature === 0 ? '---' : e.temperature
+      // 0 kPa is a flat tyre and 0 °C a cold one: both are readings, shown as such.
+      rec.pressure = e.pressure
+      rec.temperature = e.temperature
       rec.battery = e.battery === 0 ? ('---' as unknown as number) : e.battery
       tests(e)
     } catch (err) {

@@ -4,19 +4,14 @@ import { computed, ref } from 'vue'
 import { back } from '@/app/common'
 import { emit } from '@/app/events'
 import { log } from '@/app/log'
-import { defaultTireSettings, type TireSettings } from '../settings'
+import { defaultTireSettings, normaliseTireSettings, type PressureKey, type TireSettings } from '../settings'
 import { celsiusToUnit, kpaToUnit, pressureFactor, unitToCelsius, unitToKpa } from '../units'
 import { loadCurrentCar, saveEditedVehicle, type Vehicle } from '../vehicles'
 
 const MODULE = 'pagesC/pages/set/tire'
 
-export const PRESSURE_UNITS = ['Bar', 'Psi', 'Kgf', 'Kpa'] as const
-export const TEMP_UNITS = ['°C', '°F'] as const
-export const PRESSURE_MAX_KPA = 600
-export const TEMP_MIN_C = 0
-export const TEMP_MAX_C = 100
-
-export type PressureKey = 'frontPressureHigh' | 'frontPressureLow' | 'afterPressureHigh' | 'afterPressureLow'
+import { PRESSURE_MAX_KPA, TEMP_MIN_C, TEMP_MAX_C } from '../settings'
+export { PRESSURE_UNITS, TEMP_UNITS, PRESSURE_MAX_KPA, TEMP_MIN_C, TEMP_MAX_C, type PressureKey } from '../settings'
 
 const round1 = (n: number) => Math.round(n * 10) / 10
 /** Drops the binary noise of a product (600 × 0.145038 is 87.0228, not 87.02279999999999). */
@@ -51,11 +46,12 @@ export function temperatureFromSlider(value: number, unit: string): number {
 }
 
 /** The record the page edits: the stored one when it has a unit, else the defaults. Fields a
- * stored record lacks take their defaults, so a saved record always counts as saved. */
+ * stored record lacks, or holds out of range, take their defaults, so a saved record always
+ * counts as saved and the page shows what the alarms compare with. */
 export function editableSettings(v: Pick<Vehicle, 'tireSet'> | undefined): TireSettings {
   const set = v?.tireSet as Partial<TireSettings> | undefined
   if (!set || typeof set !== 'object' || !set.unitPa) return defaultTireSettings()
-  return { ...defaultTireSettings(), ...set }
+  return normaliseTireSettings(set)
 }
 
 export function useTireSettings() {

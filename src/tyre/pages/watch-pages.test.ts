@@ -99,7 +99,7 @@ describe('sensor handling', () => {
     await settle()
     const rows = page.wrapper!.findAll('[data-test=bind-nearby-row]')
     expect(rows.map((r) => r.attributes('data-sensor'))).toEqual(['222222', '111111'])
-    expect(rows[0].text()).toContain('2.4 Bar')
+    expect(rows[0].text()).toContain('2.40 Bar')
     await rows[0].trigger('click')
     await settle()
     expect(page.wrapper!.find('[data-test=bind-nearby-sheet]').exists()).toBe(false)
