@@ -5,8 +5,9 @@
 //                while the tyre is still above its low threshold (below it, the low-pressure
 //                alarm speaks);
 //   rapid      - a fall of at least 30 kPa within 60 seconds, raised at once.
-// Each sample is smoothed with the median of the samples of the last 20 seconds, so jitter of a
-// few kPa and a single odd reading raise nothing. An episode ends when the compensated pressure
+// Each sample is smoothed with the median of itself and the two before it (within 20 seconds),
+// so jitter of a few kPa and a single odd reading raise nothing, at the cost of one reading of
+// delay. An episode ends when the compensated pressure
 // has stood at least 20 kPa above its lowest point of the episode for a minute (a refill), or
 // when the wheel is bound anew. Time is the caller's monotonic clock: a clock that goes back or
 // leaps forward starts a fresh window instead of comparing across the jump.
@@ -21,6 +22,7 @@ export const REFILL_HOLD_MS = 60_000
 /** Samples closer together than this are one sample (two scanner instances hear one report). */
 export const SAMPLE_SPACING_MS = 1000
 const SMOOTH_MS = 20_000
+const SMOOTH_SAMPLES = 3
 /** The slow rule needs this much history, so a sensor's first readings raise nothing. */
 const MIN_HISTORY_MS = 60_000
 const MAX_SAMPLES = Math.ceil(SLOW_WINDOW_MS / SAMPLE_SPACING_MS) + 1
@@ -97,7 +99,7 @@ export class LeakDetector {
     const raw = compensate(kpa, celsius)
     const samples = track.samples
     const recent: number[] = [raw]
-    for (let i = samples.length - 1; i >= 0 && now - samples[i].t <= SMOOTH_MS; i--) recent.push(samples[i].raw)
+    for (let i = samples.length - 1; i >= 0 && recent.length < SMOOTH_SAMPLES && now - samples[i].t <= SMOOTH_MS; i--) recent.push(samples[i].raw)
     const smooth = median(recent)
     samples.push({ t: now, raw, smooth })
     while (samples.length > MAX_SAMPLES || (samples.length > 1 && now - samples[0].t > SLOW_WINDOW_MS)) samples.shift()
