@@ -3,7 +3,7 @@
 // tyre sensors, runs the alarm check on each reading and then publishes it in `tireObj`.
 // Each instance has its own state and its own lease on the shared central.
 import { toRaw } from 'vue'
-import type { BleAdapterState, BleCentral, BleDevice } from '@/platform/types'
+import { BLE_ERR, type BleAdapterState, type BleCentral, type BleDevice } from '@/platform/types'
 import type { AlarmFlags, TireObj } from '@/app/store'
 import { error, log, warn } from '@/app/log'
 import {
@@ -67,9 +67,17 @@ export interface ScannerOptions {
   /** The vehicle named in new alarm records (default: the stored current vehicle). */
   vehicle?: () => { id?: unknown; name?: unknown } | undefined
   onTireAlarm?: (record: AlarmRecord) => void
+  /** Whether this instance listens, and whether Bluetooth is off; told on every change. */
+  onStatus?: (status: ScannerStatus) => void
   onTireDataUpdated?: (event: { deviceId: string; data: TireEntry }) => void
   /** Leak windows, last-heard times and history shared by every instance (default: the app's). */
   watch?: TyreWatch
+}
+
+export interface ScannerStatus {
+  listening: boolean
+  starting: boolean
+  bluetoothOff: boolean
 }
 
 const ERROR_TEXT: Record<number, string> = {
@@ -99,6 +107,7 @@ export function copyTireObj(from: TireObj, keys: string[] = Object.keys(from)): 
 
 export class TireScanner {
   private listening = false
+  private bluetoothOff = false
   scanStartTime = 0
   scanDuration = 0
   durationTimer: ReturnType<typeof setInterval> | undefined
@@ -110,7 +119,8 @@ export class TireScanner {
   private readonly lease: BleLease
   private readonly opts: ScannerOptions
   private fallbackTimer: ReturnType<typeof setTimeout> | undefined
-  private starting = false
+  private startingNow = false
+  private lastStatus = ''
   private lastMap: TireObj | undefined
   private lastKeys: string[] = []
   private destroyed = false
@@ -125,7 +135,8 @@ export class TireScanner {
     this.lease = new BleLease(opts.ble)
   }
 
-  /** Set while this instance has discovery running; the shared watch counts silence only then. */
+  /** The instance has started discovery successfully and not stopped or failed since; the
+   * shared watch counts silence only while some instance listens. */
   get isBluetoothListening(): boolean {
     return this.listening
   }
@@ -134,6 +145,35 @@ export class TireScanner {
     this.listening = on
     if (on) this.watch.scannerStarted(this)
     else this.watch.scannerStopped(this)
+    if (on) this.bluetoothOff = false
+    this.tellStatus()
+  }
+
+  private get starting(): boolean {
+    return this.startingNow
+  }
+
+  private set starting(on: boolean) {
+    this.startingNow = on
+    this.tellStatus()
+  }
+
+  /** What the host shows about this instance: listening, starting, Bluetooth off. */
+  status(): ScannerStatus {
+    return { listening: this.listening, starting: this.startingNow, bluetoothOff: this.bluetoothOff }
+  }
+
+  private tellStatus(): void {
+    if (!this.opts.onStatus || this.destroyed) return
+    const st = this.status()
+    const key = `${st.listening}${st.starting}${st.bluetoothOff}`
+    if (key === this.lastStatus) return
+    this.lastStatus = key
+    try {
+      this.opts.onStatus(st)
+    } catch (e) {
+      warn(MODULE, 'the status listener failed', e)
+    }
   }
 
   // -- lifecycle -----------------------------------------------------------------------------
@@ -181,7 +221,7 @@ export class TireScanner {
   // -- listening -----------------------------------------------------------------------------
 
   async startTPMSSListening(): Promise<void> {
-    if (this.isDesktop || this.isBluetoothListening || this.starting || this.destroyed) return
+    if (this.isDesktop || this.isBluetoothListening || this.startingNow || this.destroyed) return
     this.starting = true
     try {
       try {
@@ -240,8 +280,11 @@ export class TireScanner {
 
   private readonly onAdapterState = (state: BleAdapterState): void => {
     if (state.available) {
+      this.bluetoothOff = false
+      this.tellStatus()
       if (this.enabled && !this.isBluetoothListening) void this.startTPMSSListening()
     } else {
+      this.bluetoothOff = true
       this.isBluetoothListening = false
       this.lease.dropDiscovery()
     }
@@ -385,6 +428,8 @@ export class TireScanner {
     const text = typeof code === 'number' ? ERROR_TEXT[code] : undefined
     if (text) warn(MODULE, text)
     else warn(MODULE, '未知蓝牙错误:' + String((e as { errMsg?: unknown } | null)?.errMsg ?? e))
+    // The platform's "not available": Bluetooth is off (or the app may not use it).
+    if (code === BLE_ERR.NOT_AVAILABLE) this.bluetoothOff = true
     this.isBluetoothListening = false
   }
 

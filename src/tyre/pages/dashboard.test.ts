@@ -117,6 +117,33 @@ describe('tyre dashboard', () => {
     expect((stored.get('tire_alarm_records') ?? []).map((r) => r.type)).toEqual(['pressure_low'])
   })
 
+  it('marks both wheels stale when Bluetooth goes off and live again when it is back; a silent sensor goes stale by itself', async () => {
+    seed(vehicle({ after: { id: '123456', isBind: true } }))
+    sensor('ABCDEF', 250)
+    const rear = sensor('123456', 240)
+    await open()
+    const stale = (pos: string) => page.wrapper!.find(`[data-test=pressure-${pos}]`).classes().includes('stale')
+    expect([stale('front'), stale('after')]).toEqual([false, false])
+    expect(page.wrapper!.find('[data-test=stale-line]').exists()).toBe(false)
+    expect(text('[data-test=heard-front]')).toBe('刚刚更新')
+    page.app.platform.world.setEnabled(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([stale('front'), stale('after')]).toEqual([true, true])
+    expect(text('[data-test=stale-line]')).toContain('蓝牙已关闭')
+    expect(text('[data-test=pressure-front] [data-test=value]')).toBe('2.50')
+    await vi.advanceTimersByTimeAsync(180_000)
+    expect(text('[data-test=heard-front]')).toBe('最后收到：3分钟前')
+    page.app.platform.world.setEnabled(true)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect([stale('front'), stale('after')]).toEqual([false, false])
+    expect(text('[data-test=heard-after]')).toBe('刚刚更新')
+    rear.silent = true
+    await vi.advanceTimersByTimeAsync(32_000)
+    expect([stale('front'), stale('after')]).toEqual([false, true])
+    expect(text('[data-test=heard-after]')).toMatch(/^最后收到：3\d秒前$/)
+    expect(text('[data-test=stale-line]')).toContain('暂未收到信号')
+  })
+
   it('plays the alarm sound once per announcement when the voice alarm is on', async () => {
     const play = vi.fn().mockResolvedValue(undefined)
     const destroy = vi.fn()

@@ -12,6 +12,7 @@ import type { AlarmRecord } from '../alarms'
 import { settingsOf, getTireSettings, type TireSettings } from '../settings'
 import { formatPressure, formatTemperature, pressureUnitText, readingNumber, sensorIdText, temperatureUnitText } from '../display'
 import { isPlausiblePressure, isPlausibleTemperature } from '../reading'
+import { reasonText, wheelFreshness, type ScanState } from '../stale'
 import { tyreWatch } from '../watch'
 import {
   flushVehicleWrites,
@@ -38,6 +39,8 @@ export const ALARM_SOUND = `${import.meta.env.BASE_URL}alarm.mp3`
 export const SOUND_GUARD_MS = 5000
 export const TAP_WINDOW_MS = 2000
 export const BATTERY_REFRESH_MS = 300000
+/** How often the "heard ... ago" texts and the stale marks are brought up to date. */
+export const CLOCK_MS = 1000
 
 export const DASHBOARD_PERMISSIONS = [
   { name: 'android.permission.ACCESS_FINE_LOCATION', text: '用于获取设备的位置信息，以便正常使用胎压监测功能' },
@@ -108,6 +111,11 @@ export function useDashboard() {
   /** The tireObj entries last merged into each wheel. */
   let merged: { front?: Entry; after?: Entry; frontId: string; afterId: string } = { frontId: '', afterId: '' }
 
+  /** What the scanner says of itself; until it does, it is starting. */
+  const scan = ref<ScanState>({ bluetoothOff: false, listening: false, starting: true })
+  const clock = ref(Date.now())
+  const clockTimer = setInterval(() => (clock.value = Date.now()), CLOCK_MS)
+
   // Page created: the eight page alarm states start at 0.
   store.setStatePath({ name: 'alarmStatus.pageStates', value: { front: zeros(), after: zeros() } })
 
@@ -117,7 +125,9 @@ export function useDashboard() {
   const unitTemp = computed(() => temperatureUnitText(settings.value.unitTemp))
 
   function shown(rec: PositionRecord) {
+    const hasReading = !!rec.isBind && (readingNumber(rec.pressure) !== undefined || readingNumber(rec.temperature) !== undefined)
     return {
+      ...wheelFreshness(rec.lastUpdate, hasReading, scan.value, clock.value),
       bound: !!rec.isBind,
       id: sensorIdText(rec.id),
       battery: Number(rec.battery) || 0,
@@ -133,6 +143,11 @@ export function useDashboard() {
       front: { pressure: !!(s.front?.alarmHigh || s.front?.alarmLow || s.front?.alarmLeak), temperature: !!s.front?.alarmTemp, battery: !!s.front?.alarmBattery },
       after: { pressure: !!(s.after?.alarmHigh || s.after?.alarmLow || s.after?.alarmLeak), temperature: !!s.after?.alarmTemp, battery: !!s.after?.alarmBattery },
     }
+  })
+  /** One line saying why the values shown may be old, empty while they are live. */
+  const staleLine = computed(() => {
+    const wheel = [front.value, after.value].find((w) => w.stale)
+    return wheel ? reasonText(wheel.reason) : ''
   })
   const boundDevices = computed(() => ({ front: tireFront.value, after: tireAfter.value }))
 
@@ -196,6 +211,7 @@ export function useDashboard() {
   }
 
   function unload() {
+    clearInterval(clockTimer)
     stopObserving()
     stopAdopting()
     if (debugTimer) clearTimeout(debugTimer)
@@ -409,6 +425,10 @@ export function useDashboard() {
     if (v!.tireSet?.voiceAlert === true) playAlarm()
   }
 
+  function onScannerStatus(status: ScanState) {
+    scan.value = { ...status }
+  }
+
   function closeAlarm() {
     showAlarmModal.value = false
     currentAlarmMessage.value = ''
@@ -497,6 +517,7 @@ export function useDashboard() {
     front,
     after,
     highlight,
+    staleLine,
     unitPa,
     unitTemp,
     boundDevices,
@@ -520,6 +541,7 @@ export function useDashboard() {
     unload,
     reevaluate,
     onTireAlarm,
+    onScannerStatus,
     closeAlarm,
     tapTyre,
     onConfirm,

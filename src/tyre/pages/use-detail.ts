@@ -9,6 +9,7 @@ import { isLowBattery, LOW_BATTERY_MV, calculateBatteryPercentage } from '../adv
 import { getTireSettings } from '../settings'
 import { formatPressure, formatTemperature, pressureUnitText, readingNumber, temperatureUnitText } from '../display'
 import { isPlausiblePressure, isPlausibleTemperature } from '../reading'
+import { reasonText, wheelFreshness, type ScanState } from '../stale'
 import { loadCurrentCar, saveEditedVehicle, type Position, type PositionRecord, type Vehicle } from '../vehicles'
 
 const MODULE = 'pagesC/pages/tire/detail'
@@ -59,6 +60,17 @@ export function useDetail() {
     for (const k of INDICATIONS) out[k] = Number(entry?.[k]) || 0
     return out
   })
+  const scan = ref<ScanState>({ bluetoothOff: false, listening: false, starting: true })
+  const clock = ref(Date.now())
+  const clockTimer = setInterval(() => (clock.value = Date.now()), 1000)
+  /** Whether the wheel's values are live, and how long ago they were heard. */
+  const freshness = computed(() => {
+    const rec = carData.value
+    const hasReading = readingNumber(rec.pressure) !== undefined || readingNumber(rec.temperature) !== undefined
+    return wheelFreshness(rec.lastUpdate, hasReading, scan.value, clock.value)
+  })
+  const staleLine = computed(() => (freshness.value.stale ? reasonText(freshness.value.reason) : ''))
+
   const shown = computed(() => ({
     pressure: formatPressure(carData.value.pressure, unitPa.value),
     temperature: formatTemperature(carData.value.temperature, unitTemp.value),
@@ -120,12 +132,13 @@ export function useDetail() {
     const rec = carData.value
     const id = sensorId.value
     if (!carInfo.value || !id) return
-    const e = obj[id] as { pressure?: number; temperature?: number; battery?: number; batteryVoltage?: number } | undefined
+    const e = obj[id] as { pressure?: number; temperature?: number; battery?: number; batteryVoltage?: number; timestamp?: number } | undefined
     if (!e) return
     try {
       // 0 kPa is a flat tyre and 0 °C a cold one: both are readings, shown as such.
       rec.pressure = e.pressure
       rec.temperature = e.temperature
+      if (typeof e.timestamp === 'number') rec.lastUpdate = e.timestamp
       rec.battery = e.battery === 0 ? ('---' as unknown as number) : e.battery
       tests(e)
     } catch (err) {
@@ -180,7 +193,13 @@ export function useDetail() {
     load,
     show,
     refresh,
-    unload: () => stopObserving(),
+    freshness,
+    staleLine,
+    onScannerStatus: (status: ScanState) => (scan.value = { ...status }),
+    unload: () => {
+      clearInterval(clockTimer)
+      stopObserving()
+    },
     toggleSound,
   }
 }
