@@ -67,10 +67,14 @@ describe('leak detector', () => {
     expect(r.onsets).toHaveLength(1)
   })
 
-  it('a slow leak while the tyre warms is still found', () => {
-    // Loses 30 kPa (at 20 °C) over 10 minutes while warming from 20 to 40 °C: the raw pressure
-    // barely moves, the compensated one falls.
-    const r = run([{ minutes: 12, kpa: (m) => atTemp(250 - 3 * Math.min(m, 10), 20 + 2 * Math.min(m, 10)), celsius: (m) => 20 + 2 * Math.min(m, 10) }])
+  it('a sensor whose temperature jumps while the pressure holds (brake heat) raises nothing', () => {
+    const r = run([{ minutes: 2, kpa: () => 246, celsius: () => 27 }, { minutes: 20, kpa: () => 246, celsius: () => 80 }])
+    expect(r.onset).toBeUndefined()
+  })
+
+  it('a slow leak while the tyre cools after a ride is found', () => {
+    // Cooling from 60 to 30 °C over 15 minutes and losing 2 kPa (at 20 °C) a minute.
+    const r = run([{ minutes: 15, kpa: (m) => atTemp(250 - 2 * m, 60 - 2 * m), celsius: (m) => 60 - 2 * m }])
     expect(r.onset?.kind).toBe('slow')
   })
 

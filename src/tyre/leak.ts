@@ -5,6 +5,9 @@
 //                while the tyre is still above its low threshold (below it, the low-pressure
 //                alarm speaks);
 //   rapid      - a fall of at least 30 kPa within 60 seconds, raised at once.
+// A fall counts only when the pressure as read has fallen as well: a sensor whose temperature
+// jumps (brake heat, sun on the rim) while the air has not yet warmed would otherwise look like
+// a leak at one temperature.
 // Each sample is smoothed with the median of itself and the two before it (within 20 seconds),
 // so jitter of a few kPa and a single odd reading raise nothing, at the cost of one reading of
 // delay. An episode ends when the compensated pressure
@@ -44,8 +47,12 @@ export interface LeakState {
 
 interface Sample {
   t: number
+  /** Compensated pressure and its median. */
   raw: number
   smooth: number
+  /** Pressure as read and its median. */
+  read: number
+  readSmooth: number
 }
 
 interface Track {
@@ -99,9 +106,14 @@ export class LeakDetector {
     const raw = compensate(kpa, celsius)
     const samples = track.samples
     const recent: number[] = [raw]
-    for (let i = samples.length - 1; i >= 0 && recent.length < SMOOTH_SAMPLES && now - samples[i].t <= SMOOTH_MS; i--) recent.push(samples[i].raw)
+    const recentRead: number[] = [kpa]
+    for (let i = samples.length - 1; i >= 0 && recent.length < SMOOTH_SAMPLES && now - samples[i].t <= SMOOTH_MS; i--) {
+      recent.push(samples[i].raw)
+      recentRead.push(samples[i].read)
+    }
     const smooth = median(recent)
-    samples.push({ t: now, raw, smooth })
+    const readSmooth = median(recentRead)
+    samples.push({ t: now, raw, smooth, read: kpa, readSmooth })
     while (samples.length > MAX_SAMPLES || (samples.length > 1 && now - samples[0].t > SLOW_WINDOW_MS)) samples.shift()
 
     const ep = track.episode
@@ -112,7 +124,7 @@ export class LeakDetector {
         if (now - ep.aboveSince >= REFILL_HOLD_MS) {
           track.episode = undefined
           // The refilled tyre is the new reference: the fall of the leak is not counted again.
-          track.samples = [{ t: now, raw, smooth }]
+          track.samples = [{ t: now, raw, smooth, read: kpa, readSmooth }]
           track.first = now
         }
       } else {
@@ -123,15 +135,21 @@ export class LeakDetector {
 
     let maxRapid = -Infinity
     let maxSlow = -Infinity
+    let readRapid = -Infinity
+    let readSlow = -Infinity
     for (const s of samples) {
-      if (now - s.t <= RAPID_WINDOW_MS && s.smooth > maxRapid) maxRapid = s.smooth
+      if (now - s.t <= RAPID_WINDOW_MS) {
+        if (s.smooth > maxRapid) maxRapid = s.smooth
+        if (s.readSmooth > readRapid) readRapid = s.readSmooth
+      }
       if (s.smooth > maxSlow) maxSlow = s.smooth
+      if (s.readSmooth > readSlow) readSlow = s.readSmooth
     }
-    if (maxRapid - smooth >= RAPID_DROP_KPA) {
+    if (maxRapid - smooth >= RAPID_DROP_KPA && readRapid - readSmooth >= RAPID_DROP_KPA) {
       track.episode = { kind: 'rapid', baseline: maxRapid, drop: maxRapid - smooth, lowest: smooth }
-    } else if (now - track.first >= MIN_HISTORY_MS && maxSlow - smooth >= SLOW_DROP_KPA && kpa >= low) {
+    } else if (now - track.first >= MIN_HISTORY_MS && maxSlow - smooth >= SLOW_DROP_KPA && readSlow - readSmooth >= SLOW_DROP_KPA && kpa >= low) {
       // A fall of 20 kPa inside the last minute is deflation at a rapid pace all the same.
-      const kind: LeakKind = maxRapid - smooth >= SLOW_DROP_KPA ? 'rapid' : 'slow'
+      const kind: LeakKind = maxRapid - smooth >= SLOW_DROP_KPA && readRapid - readSmooth >= SLOW_DROP_KPA ? 'rapid' : 'slow'
       track.episode = { kind, baseline: maxSlow, drop: maxSlow - smooth, lowest: smooth }
     }
     return this.state(track)
