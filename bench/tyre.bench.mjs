@@ -1,10 +1,13 @@
 // Tyre monitor under a crowded car park: the sim build in headless Chromium, the dashboard open
 // on a vehicle with both wheels bound, reports fed through the sim BLE central from 100
 // devices (the 2 bound sensors, 60 other tyre sensors, 38 unrelated devices).
-//   load:        2,000 reports per second for 20 s: main-thread share, longest task, key-value
-//                writes per second
+//   load:        2,000 reports per second for 20 s: the app's share of the main thread (from a
+//                CPU profile of the window, see profile.mjs), longest task, key-value writes
 //   saturation:  100,000 reports as fast as the page takes them: end-to-end reports per second
-// Both runs end with the dashboard showing the last reading of each bound sensor and each alarm
+//                and the app's own time per report
+//   flood:       50,000 reports from 50,000 forged sensor ids among the bound sensors: the app's
+//                time per report beside the 100-device figure, the size of the map
+// Every run ends with the dashboard showing the last reading of each bound sensor and each alarm
 // onset recorded exactly once.
 import { build } from 'vite'
 import { chromium } from 'playwright-core'
@@ -12,10 +15,15 @@ import { createServer } from 'node:http'
 import { readFileSync, existsSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { root, ensureChromium } from '../scripts/lib.mjs'
+import { FEEDER_URL, profiled, sharesLine, sourceMaps } from './profile.mjs'
+import { figure, finish, load } from './report.mjs'
 
 const out = path.join(root, 'dist/bench-tyre')
 const FRONT = 'B0B001'
 const AFTER = 'B0B002'
+const BENCH = 'tyre'
+/** The map of sensors heard keeps at most this many (src/tyre/readings.ts). */
+const HEARD_MAX = 256
 
 function serve(dir) {
   const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.mp3': 'audio/mpeg' }
@@ -100,7 +108,8 @@ async function openDashboard(browser) {
   return { page, context }
 }
 
-// In the page: the 100 devices and a feeder that hands reports to every sim central.
+// In the page (as the script bench-feeder.js, so that its time is told apart in profiles): the
+// 100 devices, and drivers that hand reports to every sim central.
 function installFeeder({ FRONT, AFTER }) {
   const world = window.quellixSim.bluetooth.world
   const hex = (id) => id.match(/../g).map((h) => parseInt(h, 16))
@@ -117,46 +126,34 @@ function installFeeder({ FRONT, AFTER }) {
     const data = kind === 0 ? new Uint8Array([0x4c, 0, 2, 0x15]) : kind === 1 ? new Uint8Array(Array.from({ length: 24 }, (_, k) => (k * 31 + i) & 255)) : undefined
     devices.push({ id: 'BENCH:N' + i, name: kind === 0 ? 'Band ' + i : kind === 1 ? '' : 'Speaker ' + i, data })
   }
-  const state = { n: 0, front: 250, after: 248 }
+  const state = { n: 0, front: 250, after: 248, flood: false, forged: 0 }
   const centrals = () => [...world.centrals]
-  window.__bench = {
+  const b = (window.__bench = {
     state,
-    /** Sends `count` reports round-robin over the 100 devices, bound sensors at the current values. */
+    /** Sends `count` reports round-robin over the 100 devices, bound sensors at the current
+     * values; in a flood every other device is a new forged sensor id. */
     feed(count) {
       const cs = centrals()
       for (let k = 0; k < count; k++) {
         const d = devices[state.n % devices.length]
         state.n++
         let data = d.data
+        let id = d.id
         if (d.bound === 'front') data = sensor(FRONT, state.front, 30, 2900)
         else if (d.bound === 'after') data = sensor(AFTER, state.after, 31, 2900)
-        else if (d.sid) data = sensor(d.sid, 200 + (state.n % 50), 25, 3000)
+        else if (state.flood) {
+          const sid = (0x100000 + state.forged++).toString(16).toUpperCase()
+          id = 'FORGED:' + sid
+          data = sensor(sid, 200, 25, 3000)
+        } else if (d.sid) data = sensor(d.sid, 200 + (state.n % 50), 25, 3000)
         const adv = { name: d.name, localName: d.name, RSSI: -60, advertisData: data }
-        for (const c of cs) c.heard(d.id, adv)
+        for (const c of cs) c.heard(id, adv)
       }
     },
-    shown() {
-      const q = (s) => document.querySelector(`.q-page--top [data-test=${s}] [data-test=value]`)?.textContent?.trim()
-      return { front: q('pressure-front'), after: q('pressure-after') }
-    },
-    records() {
-      return JSON.parse(localStorage.getItem('quellix:tire_alarm_records') ?? '[]')
-    },
-  }
-}
-
-async function until(page, fn, arg, timeout = 20000) {
-  await page.waitForFunction(fn, arg, { timeout, polling: 20 })
-}
-
-const expectShown = (s) => `${(s / 100).toFixed(1)}`
-
-/** Feeds 2,000 reports per second for `seconds`, paced by the clock; `low` lets the front tyre
- * drop to 170 kPa half-way. */
-function paced(page, seconds, low) {
-  return page.evaluate(
-    ({ seconds, low }) =>
-      new Promise((resolve) => {
+    /** 2,000 reports a second for `seconds`, paced by the clock; `low` lets the front tyre drop
+     * to 170 kPa half-way. */
+    paced(seconds, low) {
+      return new Promise((resolve) => {
         const start = performance.now()
         let sent = 0
         const timer = setInterval(() => {
@@ -166,130 +163,148 @@ function paced(page, seconds, low) {
             resolve(sent)
             return
           }
-          if (low && elapsed > (seconds * 1000) / 2) window.__bench.state.front = 170
+          if (low && elapsed > (seconds * 1000) / 2) state.front = 170
           const due = Math.floor(elapsed * 2) - sent
           if (due > 0) {
-            window.__bench.feed(due)
+            b.feed(due)
             sent += due
           }
         }, 10)
-      }),
-    { seconds, low },
-  )
-}
-
-async function loadRun(browser) {
-  const { page, context } = await openDashboard(browser)
-  await page.evaluate(installFeeder, { FRONT, AFTER })
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Performance.enable')
-  const metrics = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]))
-
-  // Idle baseline: the dashboard with no reports, same length.
-  const SECONDS = 20
-  const i0 = await metrics()
-  await page.waitForTimeout(5000)
-  const i1 = await metrics()
-  const idleShare = (i1.TaskDuration - i0.TaskDuration) / (i1.Timestamp - i0.Timestamp)
-
-  await page.evaluate(() => {
-    window.__longest = 0
-    window.__longTasks = []
-    window.__kvWrites = 0
-  })
-  const m0 = await metrics()
-  // 2,000 reports per second; the front tyre drops below 180 kPa half-way (one alarm onset).
-  await paced(page, SECONDS, true)
-  const m1 = await metrics()
-  const sent = await page.evaluate(() => window.__bench.state.n)
-  await until(page, (want) => window.__bench.shown().front === want.front && window.__bench.shown().after === want.after, { front: expectShown(170), after: expectShown(248) })
-  await page.waitForTimeout(300)
-  const r = await page.evaluate(() => ({ longest: window.__longest, long: window.__longTasks, kv: window.__kvWrites, records: window.__bench.records() }))
-  const elapsed = m1.Timestamp - m0.Timestamp
-  const share = (m1.TaskDuration - m0.TaskDuration) / elapsed
-  // The same feed with the app's device-found handlers detached: what the simulated radio and
-  // the feeder cost by themselves.
-  await page.evaluate(() => {
-    for (const c of window.quellixSim.bluetooth.world.centrals) {
-      c.__saved = c.foundListeners.list
-      c.foundListeners.list = []
-    }
-  })
-  const b0 = await metrics()
-  await paced(page, 10, false)
-  const b1 = await metrics()
-  await page.evaluate(() => {
-    for (const c of window.quellixSim.bluetooth.world.centrals) c.foundListeners.list = c.__saved
-  })
-  const radioShare = (b1.TaskDuration - b0.TaskDuration) / (b1.Timestamp - b0.Timestamp)
-  const onsets = r.records.filter((x) => x.deviceId === FRONT && x.type === 'pressure_low').length
-  console.log('load: 2,000 reports/s for 20 s, 2 bound sensors among 100 devices')
-  console.log(`  reports fed            ${sent} in ${elapsed.toFixed(1)} s (${Math.round(sent / elapsed)} /s)`)
-  const appShare = share - radioShare
-  console.log(`  app's main-thread time ${(appShare * 100).toFixed(1)} % (target ≤ 10 %): busy ${(share * 100).toFixed(1)} % less ${(radioShare * 100).toFixed(1)} % for the simulated radio and the feeder alone; idle dashboard ${(idleShare * 100).toFixed(1)} %`)
-  console.log(`  longest task           ${r.longest ? Math.round(r.longest) + ' ms' : 'none ≥ 50 ms'} (target < 50 ms)${r.long.length ? ' tasks ≥ 50 ms: ' + r.long.join(', ') : ''}`)
-  console.log(`  key-value writes       ${(r.kv / elapsed).toFixed(1)} /s (target ≤ 60)`)
-  console.log(`  dashboard shows        ${JSON.stringify(await page.evaluate(() => window.__bench.shown()))}; front low-pressure onsets recorded: ${onsets} (want 1)`)
-  await context.close()
-  return { share: appShare, longest: r.longest, kv: r.kv / elapsed, onsets }
-}
-
-async function saturationRun(browser) {
-  const { page, context } = await openDashboard(browser)
-  await page.evaluate(installFeeder, { FRONT, AFTER })
-  const TOTAL = 100000
-  const result = await page.evaluate(
-    ({ total }) =>
-      new Promise((resolve) => {
-        const b = window.__bench
+      })
+    },
+    /** `total` reports as fast as the page takes them: each chunk in its own task, as the radio
+     * would hand them over; the next chunk follows once the page took the previous ones. */
+    saturate(total, { lowAt = total / 2, afterAt = total - 1000 } = {}) {
+      return new Promise((resolve) => {
         const chunk = 500
         const start = performance.now()
         let sent = 0
         const ch = new MessageChannel()
-        // Each chunk of reports is handed over in its own task, as the radio would; the next
-        // chunk follows once the page has taken the previous ones (their delivery timers ran).
         ch.port1.onmessage = () => {
           if (sent >= total) {
             setTimeout(() => resolve({ sent, start }), 0)
             return
           }
-          if (sent >= total / 2) b.state.front = 170
-          if (sent >= total - 1000) b.state.after = 251
+          if (sent >= lowAt) state.front = 170
+          if (sent >= afterAt) state.after = 251
           b.feed(chunk)
           sent += chunk
           setTimeout(() => ch.port2.postMessage(0), 0)
         }
         ch.port2.postMessage(0)
-      }),
-    { total: TOTAL },
-  )
-  await until(page, (want) => window.__bench.shown().front === want.front && window.__bench.shown().after === want.after, { front: expectShown(170), after: expectShown(251) })
-  const doneAt = await page.evaluate(() => performance.now())
-  const seconds = (doneAt - result.start) / 1000
+      })
+    },
+    shown() {
+      const q = (s) => document.querySelector(`.q-page--top [data-test=${s}] [data-test=value]`)?.textContent?.trim()
+      return { front: q('pressure-front'), after: q('pressure-after') }
+    },
+    records() {
+      return JSON.parse(localStorage.getItem('quellix:tire_alarm_records') ?? '[]')
+    },
+  })
+}
+
+async function withFeeder(page) {
+  await page.addScriptTag({ content: `(${installFeeder})(${JSON.stringify({ FRONT, AFTER })})\n//# sourceURL=${FEEDER_URL}` })
+}
+
+async function until(page, fn, arg, timeout = 60000) {
+  await page.waitForFunction(fn, arg, { timeout, polling: 20 })
+}
+
+const expectShown = (s) => `${(s / 100).toFixed(1)}`
+const pct = (x) => (100 * x).toFixed(1) + ' %'
+
+async function loadRun(browser, sourceOf) {
+  const { page, context } = await openDashboard(browser)
+  await withFeeder(page)
+  const cdp = await context.newCDPSession(page)
+  const SECONDS = 20
+  await page.evaluate(() => {
+    window.__longest = 0
+    window.__longTasks = []
+    window.__kvWrites = 0
+  })
+  const loadAvg = load()
+  // 2,000 reports per second; the front tyre drops below 180 kPa half-way (one alarm onset).
+  const p = await profiled(cdp, sourceOf, () => page.evaluate((s) => window.__bench.paced(s, true), SECONDS))
+  const sent = await page.evaluate(() => window.__bench.state.n)
+  await until(page, (want) => window.__bench.shown().front === want.front && window.__bench.shown().after === want.after, { front: expectShown(170), after: expectShown(248) })
+  await page.waitForTimeout(300)
+  const r = await page.evaluate(() => ({ longest: window.__longest, long: window.__longTasks, kv: window.__kvWrites, records: window.__bench.records() }))
+  const seconds = p.windowMs / 1000
+  const onsets = r.records.filter((x) => x.deviceId === FRONT && x.type === 'pressure_low').length
+  const share = p.ms.app / p.windowMs
+  console.log(`load: 2,000 reports/s for ${SECONDS} s, 2 bound sensors among 100 devices (load average ${loadAvg})`)
+  console.log(`  reports fed            ${sent} in ${seconds.toFixed(1)} s (${Math.round(sent / seconds)} /s)`)
+  console.log(`  main thread, profiled  ${sharesLine(p)}`)
+  console.log(`  app's own functions    ${p.top.map(([f, ms]) => `${f} ${pct(ms / p.windowMs)}`).join('; ')}`)
+  console.log(`  longest task           ${r.longest ? Math.round(r.longest) + ' ms' : 'none ≥ 50 ms'}${r.long.length ? ' tasks ≥ 50 ms: ' + r.long.join(', ') : ''}`)
+  console.log(`  key-value writes       ${(r.kv / seconds).toFixed(1)} /s`)
+  console.log(`  dashboard shows        ${JSON.stringify(await page.evaluate(() => window.__bench.shown()))}; front low-pressure onsets recorded: ${onsets}`)
+  figure(BENCH, "app's share of a core at 2,000 reports/s", 100 * share, '%', { max: 5 }, `busy ${pct((p.ms.app + p.ms.sim + p.ms.feeder + p.ms.library + p.ms.gc + p.ms.browser) / p.windowMs)}; sim ${pct(p.ms.sim / p.windowMs)}, feeder ${pct(p.ms.feeder / p.windowMs)}`)
+  figure(BENCH, 'tasks ≥ 50 ms at 2,000 reports/s', r.long.length, '', { max: 0 }, r.long.length ? `longest ${Math.round(r.longest)} ms` : '')
+  figure(BENCH, 'key-value writes at 2,000 reports/s', r.kv / seconds, '/s', { max: 60 })
+  figure(BENCH, 'low-pressure onsets recorded (load)', onsets, '', { min: 1, max: 1 })
+  await context.close()
+}
+
+async function saturationRun(browser, sourceOf, { flood }) {
+  const { page, context } = await openDashboard(browser)
+  await withFeeder(page)
+  const cdp = await context.newCDPSession(page)
+  const TOTAL = flood ? 50000 : 100000
+  if (flood) await page.evaluate(() => (window.__bench.state.flood = true))
+  const loadAvg = load()
+  const p = await profiled(cdp, sourceOf, async () => {
+    const result = await page.evaluate((total) => window.__bench.saturate(total), TOTAL)
+    await until(page, (want) => window.__bench.shown().front === want.front && window.__bench.shown().after === want.after, { front: expectShown(170), after: expectShown(251) })
+    return { ...result, doneAt: await page.evaluate(() => performance.now()) }
+  })
+  const { sent, start, doneAt } = p.value
+  const seconds = (doneAt - start) / 1000
   const records = await page.evaluate(() => window.__bench.records())
   const onsets = records.filter((x) => x.deviceId === FRONT && x.type === 'pressure_low').length
-  console.log('saturation: 100,000 reports as fast as the page takes them')
-  console.log(`  end to end             ${Math.round(result.sent / seconds)} reports/s (${result.sent} in ${seconds.toFixed(2)} s; target ≥ 20,000)`)
-  console.log(`  dashboard shows        ${JSON.stringify(await page.evaluate(() => window.__bench.shown()))}; front low-pressure onsets recorded: ${onsets} (want 1)`)
+  const perReport = (ms) => (1000 * ms) / sent
+  const appUs = perReport(p.ms.app)
+  const heard = await page.evaluate(() => {
+    const tire = document.querySelector('#app')?.__vue_app__?.config.globalProperties.$pinia?.state.value.app?.tireObj
+    return tire ? Object.keys(tire).filter((k) => k !== 'stamp').length : -1
+  })
+  const name = flood ? `flood: ${TOTAL.toLocaleString('en')} reports from ${(TOTAL * 0.98).toLocaleString('en')} forged sensor ids` : `saturation: ${TOTAL.toLocaleString('en')} reports as fast as the page takes them`
+  console.log(`${name} (load average ${loadAvg})`)
+  console.log(`  end to end             ${Math.round(sent / seconds)} reports/s (${sent} in ${seconds.toFixed(2)} s)`)
+  console.log(`  main thread per report app ${appUs.toFixed(1)} µs, sim ${perReport(p.ms.sim).toFixed(1)} µs, feeder ${perReport(p.ms.feeder).toFixed(1)} µs, rest ${perReport(p.ms.library + p.ms.gc + p.ms.browser).toFixed(1)} µs (GC ${perReport(p.ms.gc).toFixed(1)} µs)`)
+  console.log(`  main thread, profiled  ${sharesLine(p)}`)
+  console.log(`  app's own functions    ${p.top.map(([f, ms]) => `${f} ${perReport(ms).toFixed(2)} µs`).join('; ')}`)
+  console.log(`  sensors in tireObj     ${heard}`)
+  console.log(`  dashboard shows        ${JSON.stringify(await page.evaluate(() => window.__bench.shown()))}; front low-pressure onsets recorded: ${onsets}`)
   await context.close()
-  return { rate: result.sent / seconds, onsets }
+  return { rate: sent / seconds, appUs, onsets, heard }
 }
 
 export async function run() {
-  await build({ root, mode: 'sim', logLevel: 'warn', build: { outDir: out, emptyOutDir: true } })
+  await build({ root, mode: 'sim', logLevel: 'warn', build: { outDir: out, emptyOutDir: true, sourcemap: true } })
   const srv = await serve(out)
   globalThis.base = `http://127.0.0.1:${srv.address().port}`
+  const sourceOf = sourceMaps(out, globalThis.base)
   const browser = await chromium.launch({ executablePath: ensureChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
-  let ok = true
   try {
-    const load = await loadRun(browser)
-    const sat = await saturationRun(browser)
-    ok = load.onsets === 1 && sat.onsets === 1
+    await loadRun(browser, sourceOf)
+    const sat = await saturationRun(browser, sourceOf, { flood: false })
+    figure(BENCH, 'end-to-end reports/s at saturation', sat.rate, '/s', { min: 30000 })
+    figure(BENCH, "app's time per report at saturation", sat.appUs, 'µs', { max: 10 })
+    figure(BENCH, 'low-pressure onsets recorded (saturation)', sat.onsets, '', { min: 1, max: 1 })
+    const flood = await saturationRun(browser, sourceOf, { flood: true })
+    // Within noise of the 100-device figure measured a moment before.
+    figure(BENCH, "app's time per report, forged-id flood", flood.appUs, 'µs', { max: Math.max(sat.appUs * 1.2, sat.appUs + 1) }, `100 devices: ${sat.appUs.toFixed(2)} µs (target: that +20 %)`)
+    figure(BENCH, 'sensors kept in the flood', flood.heard, '', { min: 2, max: HEARD_MAX })
+    figure(BENCH, 'low-pressure onsets recorded (flood)', flood.onsets, '', { min: 1, max: 1 })
   } finally {
     await browser.close()
     srv.close()
   }
-  if (!ok) process.exitCode = 1
+  finish()
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run()

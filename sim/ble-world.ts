@@ -126,6 +126,8 @@ export class SimBleWorld {
   private devices = new Map<string, DeviceEntry>()
   private centrals = new Set<SimCentral>()
   private observers = new Listeners<SimWorldEvent>()
+  /** Callbacks due together: everything queued within the same millisecond shares one timer. */
+  private tick: { at: number; fns: (() => void)[] } | undefined
 
   constructor(options: SimWorldOptions = {}) {
     this.latency = Math.max(0, options.latency ?? 0)
@@ -225,11 +227,13 @@ export class SimBleWorld {
     if (entry) entry.failConnect = code
   }
 
-  /** The radio loses the link: both sides hear of the disconnect. Returns false when none. */
-  dropLink(deviceId: string): boolean {
+  /** The radio loses the link: both sides hear of the disconnect (with `unnoticed`, only the
+   * device does: the phone has not noticed yet, and finds out when it next uses the link).
+   * Returns false when there is no link. */
+  dropLink(deviceId: string, options: { unnoticed?: boolean } = {}): boolean {
     const entry = this.devices.get(deviceId)
     if (!entry?.connection) return false
-    this.dropConnection(entry)
+    this.dropConnection(entry, !options.unnoticed)
     return true
   }
 
@@ -262,9 +266,25 @@ export class SimBleWorld {
 
   // -- internals used by SimCentral ----------------------------------------------------------
 
-  /** @internal */
+  /**
+   * @internal Runs `fn` on a timer `latency` ms later, never inside the caller's stack. Callbacks
+   * queued within the same millisecond share one timer and run in the order queued, so a burst
+   * of reports costs one timer, not one each; a callback queued while they run waits for the
+   * next timer.
+   */
   later(fn: () => void): void {
-    setTimeout(() => callSafely('callback', fn), this.latency)
+    const now = Date.now()
+    const open = this.tick
+    if (open && open.at === now) {
+      open.fns.push(fn)
+      return
+    }
+    const tick = { at: now, fns: [fn] }
+    this.tick = tick
+    setTimeout(() => {
+      if (this.tick === tick) this.tick = undefined
+      for (const f of tick.fns) callSafely('callback', f)
+    }, this.latency)
   }
 
   /** @internal Re-evaluates which devices advertise (discovery started or stopped). */
@@ -305,13 +325,13 @@ export class SimBleWorld {
   }
 
   /** @internal Ends a connection: the model hears at once, the central's listeners later. */
-  dropConnection(entry: DeviceEntry): void {
+  dropConnection(entry: DeviceEntry, tellCentral = true): void {
     const conn = entry.connection
     if (!conn) return
     conn.open = false
     entry.connection = undefined
     callSafely('onDisconnect', () => conn.model.onDisconnect?.())
-    conn.central.connectionChanged(conn.model.deviceId, false)
+    if (tellCentral) conn.central.connectionChanged(conn.model.deviceId, false)
     this.observe({ type: 'disconnected', deviceId: conn.model.deviceId })
   }
 
@@ -700,13 +720,14 @@ export class SimCentral {
   /** Runs `work` after the world's latency and settles with its result or thrown BleError. */
   private complete<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      setTimeout(() => {
+      // On the world's queue, so completions and events keep the order they were started in.
+      this.world.later(() => {
         try {
           resolve(work())
         } catch (e) {
           reject(e)
         }
-      }, this.world.latency)
+      })
     })
   }
 }

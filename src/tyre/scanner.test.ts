@@ -6,7 +6,7 @@ import type { AppStore } from '@/app/store'
 import type { BleCentral } from '@/platform/types'
 import { REINIT_MS, TireScanner, type ScannerOptions } from './scanner'
 import { bleUserCounts } from '@/app/ble-users'
-import { freshStore } from './test-fixtures'
+import { freshStore, sensorBytes } from './test-fixtures'
 import type { AlarmRecord } from './alarms'
 
 let world: SimBleWorld
@@ -69,6 +69,35 @@ describe('TireScanner', () => {
     expect(seen[0][0].message).toBe('设备ABCDEF胎压过低: 179Kpa')
     expect(seen[0][1]).toBeUndefined()
     expect(entry('ABCDEF')?.pressure).toBe(179)
+  })
+
+  it('raises each alarm while handling the report that carries it, before any publication', async () => {
+    const alarms: AlarmRecord[] = []
+    const s = scanner({
+      boundDevices: () => ({ front: { id: 'ABCDEF', isBind: true } }),
+      onTireAlarm: (r) => alarms.push(r),
+    })
+    await vi.advanceTimersByTimeAsync(10)
+    expect(s.isBluetoothListening).toBe(true)
+    // Runs right after the scanner's handler for each report: what had been raised by then.
+    const afterEach: [number, unknown][] = []
+    ble.onDeviceFound(() => afterEach.push([alarms.length, store.tireObj.ABCDEF]))
+    // Three reports in one burst (one timer of the radio): low, back to normal, low again.
+    for (const kpa of [179, 200, 150]) {
+      world.sendRaw({ deviceId: 'S1', name: 'TPMS', RSSI: -50, advertisData: new Uint8Array(sensorBytes('ABCDEF', kpa, 30, 3000)) })
+    }
+    await vi.advanceTimersByTimeAsync(2)
+    expect(afterEach).toEqual([
+      [1, undefined],
+      [1, undefined],
+      [2, undefined],
+    ])
+    expect(alarms.map((r) => [r.type, r.value])).toEqual([
+      ['pressure_low', 179],
+      ['pressure_low', 150],
+    ])
+    await vi.advanceTimersByTimeAsync(100)
+    expect(entry('ABCDEF')?.pressure).toBe(150)
   })
 
   it('restarts discovery every five minutes and falls back to a full start once when that fails', async () => {

@@ -1,10 +1,10 @@
 // The tyre-sensor scanner (the service behind the invisible `tire-ad-data` widget): keeps the
 // BLE central in discovery with duplicate reports, picks out advertisements that look like
 // tyre sensors, runs the alarm check on each reading and then publishes it in `tireObj`.
-// Each instance has its own state and its own lease on the shared central.
-import { toRaw } from 'vue'
+// Each instance has its own state and its own lease on the shared central; all instances of a
+// store share one map of the sensors heard (`readings.ts`).
 import { BLE_ERR, type BleAdapterState, type BleCentral, type BleDevice } from '@/platform/types'
-import type { AlarmFlags, TireObj } from '@/app/store'
+import type { AlarmFlags } from '@/app/store'
 import { error, log, warn } from '@/app/log'
 import {
   byteArrayToHex,
@@ -32,6 +32,9 @@ import { BleLease } from '@/app/ble-users'
 import { peekCurrentCar } from './vehicles'
 import { tyreWatch, type TyreWatch } from './watch'
 import { noteImplausible } from './reading'
+import { heardSensors, type HeardSensors, type ReadingsStore, type TireEntry } from './readings'
+
+export type { TireEntry } from './readings'
 
 const MODULE = 'tyre/scanner'
 
@@ -39,22 +42,8 @@ export const REINIT_MS = 300000
 export const REINIT_FALLBACK_MS = 1000
 const DISCOVERY = { allowDuplicatesKey: true, interval: 0 }
 
-/** One sensor's entry in `tireObj`. */
-export interface TireEntry {
-  pressure: number
-  temperature: number
-  batteryVoltage: number
-  battery: number
-  mac: string
-  macAddress: string
-  timestamp: number
-}
-
 /** What the scanner needs of the app store. */
-export interface ScannerStore extends LatchStore {
-  tireObj: TireObj
-  setStatePath(arg: { name: string; value: unknown }): void
-}
+export interface ScannerStore extends LatchStore, ReadingsStore {}
 
 export interface ScannerOptions {
   ble: BleCentral
@@ -94,17 +83,6 @@ const ERROR_TEXT: Record<number, string> = {
   10013: '连接 deviceId 为空或者是格式不正确',
 }
 
-/**
- * A copy of the map. Sensor ids that are all digits ("426180") are integer-like keys, which make
- * spread and Object.assign take a slow path (about 20 µs for 75 sensors); a loop over the keys
- * stays near 5 µs.
- */
-export function copyTireObj(from: TireObj, keys: string[] = Object.keys(from)): TireObj {
-  const next = {} as TireObj
-  for (let i = 0; i < keys.length; i++) next[keys[i]] = from[keys[i]]
-  return next
-}
-
 export class TireScanner {
   private listening = false
   private bluetoothOff = false
@@ -121,8 +99,8 @@ export class TireScanner {
   private fallbackTimer: ReturnType<typeof setTimeout> | undefined
   private startingNow = false
   private lastStatus = ''
-  private lastMap: TireObj | undefined
-  private lastKeys: string[] = []
+  private readonly heard: HeardSensors
+  private readonly letGo: () => void
   private destroyed = false
 
   private readonly watch: TyreWatch
@@ -133,6 +111,12 @@ export class TireScanner {
     this.enabled = opts.enabled ?? true
     this.isDesktop = opts.isDesktop ?? false
     this.lease = new BleLease(opts.ble)
+    this.heard = heardSensors(opts.store)
+    // The sensors bound to this instance's wheels stay in the map however long they are silent.
+    this.letGo = this.heard.keep(() => {
+      const b = this.opts.boundDevices?.()
+      return [b?.front, b?.after].filter((p) => p?.isBind && p.id).map((p) => String(p!.id).toUpperCase())
+    })
   }
 
   /** The instance has started discovery successfully and not stopped or failed since; the
@@ -207,6 +191,9 @@ export class TireScanner {
   destroy(): void {
     this.destroyed = true
     this.watch.scannerStopped(this)
+    this.letGo()
+    // Readings this instance heard reach the store before its page goes.
+    this.heard.flush()
     this.stopScanDurationTimer()
     this.clearBluetoothReinitTimer()
     if (this.fallbackTimer) clearTimeout(this.fallbackTimer)
@@ -340,41 +327,34 @@ export class TireScanner {
     return calculateBatteryPercentage(voltage)
   }
 
-  /** Publishes one reading: the alarm check (and its events) first, then the store, then the
-   * update event. */
+  /**
+   * Publishes one reading: the alarm check (and its events) first, then the map of sensors
+   * heard, then the update event. The store's `tireObj` follows within a frame, once for all the
+   * readings of that frame; no alarm waits for it.
+   */
   updateTireDataToStore(reading: TireReading): void {
     try {
-      const battery = calculateBatteryPercentage(reading.batteryVoltage)
-      const current = toRaw(this.opts.store.tireObj) as TireObj
-      // The key list of the map this instance wrote last still holds while nobody else replaced
-      // it and the sensor is known.
-      const known = current === this.lastMap && reading.userId in current
-      const keys = known ? this.lastKeys : Object.keys(current)
-      const next = copyTireObj(current, keys)
-      if (!(reading.userId in current)) keys.push(reading.userId)
       const entry: TireEntry = {
         pressure: reading.pressure,
         temperature: reading.temperature,
         batteryVoltage: reading.batteryVoltage,
-        battery,
+        battery: calculateBatteryPercentage(reading.batteryVoltage),
         mac: reading.mac,
         macAddress: reading.macAddress,
         timestamp: reading.timestamp,
       }
-      next[reading.userId] = entry
-      next.stamp = Date.now()
       noteImplausible(reading.userId, reading)
       this.checkAlarmConditions(reading.userId, reading)
-      // Replaced as a whole on every reading and never changed in place: the map needs no deep
-      // reactivity (a non-extensible object is left unwrapped), which spares a proxy per reading.
-      Object.preventExtensions(next)
-      this.opts.store.setStatePath({ name: 'tireObj', value: next })
-      this.lastMap = next
-      this.lastKeys = keys
+      this.heard.put(reading.userId, entry, Date.now())
       this.opts.onTireDataUpdated?.({ deviceId: reading.userId, data: entry })
     } catch (e) {
       error(MODULE, 'publishing the reading failed', e)
     }
+  }
+
+  /** Publishes the readings not yet in the store's `tireObj` now. */
+  flushReadings(): void {
+    this.heard.flush()
   }
 
   // -- timers --------------------------------------------------------------------------------
