@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { stored } from '@/app/stored-keys'
 import { HEADSET_NOTIFY_CHAR, HEADSET_SERVICE, init_cmd, type HeadsetStatus } from './frames'
-import { HS1, HS2, linkKit } from './test-kit'
+import { HS1, HS2, linkKit } from '@/test/headset'
 import { BleLease } from '@/app/ble-users'
 
 beforeEach(() => {

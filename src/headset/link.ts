@@ -6,7 +6,7 @@ import { BLE_ERR, isBleError } from '@/platform/types'
 import { platform } from '@/app/platform'
 import { stored } from '@/app/stored-keys'
 import { t } from '@/app/messages'
-import { log, warn } from '@/app/log'
+import { log, warn } from '@/platform/log'
 import { BleLease, keepAdapterWhile } from '@/app/ble-users'
 import {
   DEMO_DEVICE,

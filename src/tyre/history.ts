@@ -6,7 +6,7 @@
 // Storage that refuses (private mode, quota, no IndexedDB) only costs the history: monitoring
 // and alarms never wait for it or fail with it.
 import { openDB, type IDBPDatabase } from 'idb'
-import { warn } from '@/app/log'
+import { warn } from '@/platform/log'
 
 const MODULE = 'tyre/history'
 

@@ -5,7 +5,7 @@
 // beside the dashboard's scanner without disturbing it.
 import type { BleCentral, BleDevice } from '@/platform/types'
 import { BleLease } from '@/app/ble-users'
-import { warn } from '@/app/log'
+import { warn } from '@/platform/log'
 import { calculateBatteryPercentage, parseTpmssData, toByteList } from './advert'
 
 const MODULE = 'tyre/nearby'

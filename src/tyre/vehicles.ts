@@ -4,8 +4,8 @@
 import { tyreWatch } from './watch'
 import { stored } from '@/app/stored-keys'
 import type { AlarmFlags } from '@/app/store'
-import type { TireSettings } from './settings'
-import { warn } from '@/app/log'
+import { settingsOf, type TireSettings } from './settings'
+import { warn } from '@/platform/log'
 
 export type VehicleType = 'motor' | 'electric' | 'bicycle'
 export type Position = 'front' | 'after'
@@ -291,4 +291,9 @@ export function sensorIdsOf(v: Vehicle): string[] {
 /** Whether a vehicle with this id is still in the stored list. */
 export function isStored(id: unknown): boolean {
   return loadCarList().some((v) => v.id === id)
+}
+
+/** The effective settings of the stored current vehicle, read now. */
+export function getTireSettings(): TireSettings {
+  return settingsOf(peekCurrentCar())
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { checkAlarmConditions, type AlarmRecord, type BoundDevices } from './alarms'
 import { defaultTireSettings } from './settings'
-import { freshStore, reading } from './test-fixtures'
+import { freshStore, reading } from '@/test/tyre-fixtures'
 import { TyreWatch } from './watch'
 import type { AppStore } from '@/app/store'
 

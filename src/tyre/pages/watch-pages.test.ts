@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountPage, settle } from '@/app/test-utils'
+import { mountPage, settle } from '@/test/app'
 import { stored } from '@/app/stored-keys'
 import { useAppStore } from '@/app/store'
 import { TyreSensorModel } from '@sim/tyre-sensor'
-import { tyrePageHarness } from './page-harness'
+import { tyrePageHarness } from '@/test/tyre-pages'
 import { TyreWatch, resetTyreWatch } from '../watch'
 import type { AlarmRecord } from '../alarms'
 
