@@ -302,3 +302,16 @@ describe('tyre dashboard', () => {
     expect(stored.get('carlist')).toBeUndefined()
   })
 })
+
+describe('notification permission for alarms', () => {
+  it('is asked when the dashboard opens with a sensor bound, not with none bound, and never by an alarm', async () => {
+    const ask = vi.spyOn(page.app.platform.media, 'requestNotificationPermission').mockResolvedValue('granted')
+    seed(vehicle({ front: {} }))
+    await open()
+    expect(ask).not.toHaveBeenCalled()
+    page.wrapper!.unmount()
+    seed()
+    await open()
+    expect(ask).toHaveBeenCalledTimes(1)
+  })
+})
