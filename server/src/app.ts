@@ -131,9 +131,6 @@ export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): 
   })
   const rooms = opts.rooms ?? (cfg.devRoomControlUrl && !cfg.rtc.secretKey ? devRoomControl(cfg.devRoomControlUrl, app.log) : noRoomControl)
   const svc: Services = { db: store.db, dialect: store.dialect, cfg, clock, sms, log: app.log, rooms }
-  if (cfg.mode === 'development') {
-    app.log.warn('DEVELOPMENT MODE: sign-in codes can be read by anyone at the development codes route; never serve the open internet like this')
-  }
 
   // JSON bodies; an empty body counts as {} (operations without fields).
   const jsonParser = app.getDefaultJsonParser('error', 'error')
