@@ -58,7 +58,12 @@ export async function createNativePlatform(): Promise<Platform> {
   let loadedBle: NativeBleCentral | undefined
   const ble = lazyBle(() =>
     Promise.all([import('./ble'), import('@capacitor-community/bluetooth-le')]).then(([m, plugin]) => {
-      loadedBle = m.createNativeBle(plugin.BleClient, { os, requestPermissions: (list) => permissions.requestAll(list, { recentMs: RECENT_ANSWER_MS }), prompt, refused })
+      loadedBle = m.createNativeBle(plugin.BleClient, {
+        os,
+        requestPermissions: (list) => permissions.requestAll(list, { recentMs: RECENT_ANSWER_MS }),
+        prompt,
+        refused,
+      })
       return loadedBle
     }),
   )

@@ -82,7 +82,9 @@ describe('Android runtime permissions', () => {
   it('a refusal just given is reused when asked for with a recency, so the rider never sees the same dialog twice in a row', async () => {
     let t = 0
     const plugin: PermissionsPluginApi = {
-      request: vi.fn(async ({ permissions }) => ({ results: Object.fromEntries(permissions.map((p: string) => [p, { granted: p === SCAN, rationaleBefore: false, rationaleAfter: true }])) })),
+      request: vi.fn(async ({ permissions }) => ({
+        results: Object.fromEntries(permissions.map((p: string) => [p, { granted: p === SCAN, rationaleBefore: false, rationaleAfter: true }])),
+      })),
     }
     const perms = nativePermissions(plugin, true, promptQueue(), () => t)
     expect(await perms.request(FINE)).toEqual({ [FINE]: 'denied', [COARSE]: 'denied' })
