@@ -94,6 +94,12 @@ describe('camera', () => {
     await top(page).locator('[data-test=select-bar]').waitFor()
     await shot(page, 'camera-photos-selected')
     await top(page).locator('[data-test=select-delete]').click()
+    // Nothing goes before the rider confirms.
+    await page.locator('.van-dialog').getByText('确定删除选中的1个文件吗？删除后无法恢复。').waitFor()
+    await shot(page, 'camera-delete-confirm')
+    expect((await sim('state')).files.some((f: { fpath: string }) => f.fpath === newPhoto)).toBe(true)
+    await page.locator('.van-dialog__confirm').click()
+    await page.getByText('已删除1个文件').waitFor()
     await top(page).locator(tile).waitFor({ state: 'detached' })
     expect((await sim('state')).files.some((f: { fpath: string }) => f.fpath === newPhoto)).toBe(false)
     await expect(top(page).locator('[data-test=select-bar]').count()).resolves.toBe(0)
@@ -156,10 +162,14 @@ describe('camera', () => {
     await top(page).locator('[data-test=wifi-name-input]').fill('Rider & Co #1')
     await shot(page, 'camera-wifi-dialog')
     await top(page).locator('[data-test=dialog-ok]').click()
+    // The camera would cut the name at the space: refused before anything is sent.
+    await page.getByText('WIFI名称不能包含空格').waitFor()
+    await top(page).locator('[data-test=wifi-name-input]').fill('Rider-Co_1')
+    await top(page).locator('[data-test=dialog-ok]').click()
     await page.getByText('WIFI名修改成功').waitFor()
     // 3018 is never answered: the dialog closes when the request times out.
     await top(page).locator('[data-test=wifi-dialog]').waitFor({ state: 'detached', timeout: 15000 })
-    expect((await sim('state')).ssid).toBe('Rider & Co #1')
+    expect((await sim('state')).ssid).toBe('Rider-Co_1')
     expect(errors).toEqual([])
     await page.context().close()
   })
@@ -230,12 +240,14 @@ describe('camera', () => {
     await page.waitForTimeout(1500)
     await top(page).getByText('录像中').waitFor()
     await top(page).locator('[data-test=live-settings]').click()
-    await page.waitForTimeout(1200)
-    await expect(top(page).locator('[data-test=value-5]').textContent()).resolves.toBe('UHD 30FPS')
+    // Nothing read is shown as the camera's: the rows stay empty and the page says so.
+    await top(page).locator('[data-test=settings-read-failed]').waitFor()
+    await expect(top(page).locator('[data-test=value-5]').textContent()).resolves.toBe('')
     await shot(page, 'camera-settings-refused')
     await top(page).locator('[data-test=bar-back]').click()
     await top(page).locator('[data-test=live-back]').click()
-    await top(page).getByText('已连接').waitFor()
+    // The probe fails now: no more "已连接".
+    await top(page).getByText('连接设备').waitFor()
     // A fresh camera home on a refusing camera stays on "连接设备".
     await page.getByText('摄像拍照类').count()
     const toasts = await page.locator('.van-toast').allTextContents()

@@ -364,7 +364,11 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
       }
       case 3016:
       case 3035:
+      case 8001:
         return fn(cmd, 0)
+      case 4001:
+        // Asked for a file the card does not hold (a found one is answered with its picture).
+        return fn(cmd, -1)
       case 3018: {
         if (state.pendingSsid !== undefined) state.ssid = state.pendingSsid
         if (state.pendingPassword !== undefined) state.password = state.pendingPassword

@@ -12,6 +12,18 @@ export function cameraBase(): string {
   return env.VITE_CAMERA_BASE || 'http://192.168.1.254'
 }
 
+/** The camera's MJPEG live stream (port 8192 on the camera's address), tried when its live-view
+ * links give nothing the web view can play; undefined when the camera address has no host. */
+export function cameraMjpegUrl(): string | undefined {
+  if (env.VITE_CAMERA_MJPEG) return env.VITE_CAMERA_MJPEG
+  try {
+    const u = new URL(cameraBase())
+    return `${u.protocol}//${u.hostname}:8192/`
+  } catch {
+    return undefined
+  }
+}
+
 /** Contact address shown on the about page. */
 export function contactEmail(): string {
   return env.VITE_CONTACT_EMAIL || 'support@quellix.app'

@@ -36,13 +36,25 @@ export const CMD = {
   BATTERY: 3019,
   DELETE: 4003,
   INFO: 8567,
+  HEARTBEAT: 3016,
+  THUMBNAIL: 4001,
 } as const
+
+/** Commands by which the app announces itself to cameras that answer nothing before it: 3035
+ * (app start-up, newer firmware) and 8001 (older firmware). */
+export const ANNOUNCE_CMDS = [3035, 8001] as const
+
+/** Status codes of a camera that is not in its Wi-Fi app mode yet: -22 wrong state, -256
+ * unknown command. */
+export function isAsleepStatus(status: number | undefined): boolean {
+  return status === -22 || status === -256
+}
 
 /** Arguments of 3001. */
 export const MODE = { PHOTO: 0, MOVIE: 1, PLAYBACK: 2 } as const
 
 export type ArgKind = 'none' | 'par' | 'str'
-export type ReplyKind = 'status' | 'value' | 'string' | 'statusList' | 'links' | 'listing' | 'none'
+export type ReplyKind = 'status' | 'value' | 'string' | 'statusList' | 'links' | 'listing' | 'image' | 'none'
 
 /** The command table: argument and the part of the reply the app reads. */
 export const commandTable: Record<number, { arg: ArgKind; reply: ReplyKind; pars?: readonly number[] }> = {
@@ -68,8 +80,12 @@ export const commandTable: Record<number, { arg: ArgKind; reply: ReplyKind; pars
   3014: { arg: 'none', reply: 'statusList' },
   3015: { arg: 'none', reply: 'listing' },
   3018: { arg: 'none', reply: 'none' },
+  3016: { arg: 'none', reply: 'status' },
   3019: { arg: 'none', reply: 'value' },
+  3035: { arg: 'none', reply: 'status' },
+  4001: { arg: 'str', reply: 'image' },
   4003: { arg: 'str', reply: 'status' },
+  8001: { arg: 'none', reply: 'status' },
   8567: { arg: 'none', reply: 'string' },
 }
 
@@ -111,6 +127,14 @@ export type CameraResult =
 const MOD = 'camera/command'
 
 export class CameraClient {
+  /**
+   * Set once this camera was found to answer nothing before the app announces itself: the
+   * command that woke it. A command such a camera answers with -22 or -256 (it dropped the
+   * session) is sent again once after announcing anew.
+   */
+  announce: number | undefined
+  private announcing: Promise<unknown> | undefined
+
   constructor(
     private readonly http: Pick<Http, 'getText'>,
     readonly base: string,
@@ -119,13 +143,31 @@ export class CameraClient {
 
   /** Sends one command and reads its reply. Resolves once; never rejects. */
   async send(c: CameraCommand): Promise<CameraResult> {
+    const r = await this.sendOnce(c)
+    const announce = this.announce
+    if (announce === undefined || c.cmd === announce || c.cmd === CMD.HEARTBEAT || c.cmd === CMD.PROBE) return r
+    if (!r.ok || !isAsleepStatus(replyStatus(r.reply))) return r
+    log(MOD, `cmd ${c.cmd}: camera dropped the session, announcing again`)
+    this.announcing ??= this.sendOnce({ cmd: announce }).finally(() => (this.announcing = undefined))
+    await this.announcing
+    return this.sendOnce(c)
+  }
+
+  private async sendOnce(c: CameraCommand): Promise<CameraResult> {
+    const r = await this.text(c)
+    if (!r.ok) return r
+    const reply = readReply(r.body)
+    if (!reply) log(MOD, `cmd ${c.cmd}: HTTP ${r.httpStatus}, no readable reply`)
+    return { ok: true, httpStatus: r.httpStatus, reply }
+  }
+
+  /** Sends one command and hands back its reply body unread (for replies read elsewhere, such
+   * as a large listing read off the main thread). Resolves once; never rejects. */
+  async text(c: CameraCommand): Promise<{ ok: true; httpStatus: number; body: string } | { ok: false; error: HttpError }> {
     const url = commandUrl(this.base, c)
-    let status: number
-    let body: unknown
     try {
       const res = await this.http.getText(url, { timeout: this.timeout })
-      status = res.status
-      body = res.data
+      return { ok: true, httpStatus: res.status, body: typeof res.data === 'string' ? res.data : '' }
     } catch (e) {
       const error: HttpError =
         typeof e === 'object' && e !== null && 'kind' in e
@@ -134,9 +176,6 @@ export class CameraClient {
       log(MOD, `cmd ${c.cmd} failed: ${error.kind}`)
       return { ok: false, error }
     }
-    const reply = readReply(body)
-    if (!reply) log(MOD, `cmd ${c.cmd}: HTTP ${status}, no readable reply`)
-    return { ok: true, httpStatus: status, reply }
   }
 
   /** Reply not read: true once any HTTP reply arrived, false on a transport failure. */

@@ -21,6 +21,9 @@ export interface CameraReply {
   root: string
   /** The root element's content. */
   tree: XmlNode
+  /** The reply's text from the root's start tag to its end tag (for readers that need document
+   * order across element names). */
+  xml: string
 }
 
 const parser = new XMLParser({
@@ -112,7 +115,7 @@ export function readReply(body: unknown): CameraReply | undefined {
     else if (Array.isArray(content)) tree = (content[0] as XmlNode) ?? {}
     else if (typeof content === 'object' && content !== null) tree = content as XmlNode
     else tree = {}
-    return { root: root.name, tree }
+    return { root: root.name, tree, xml: root.xml }
   } catch {
     return undefined
   }
@@ -189,6 +192,34 @@ export function replyString(reply: CameraReply | undefined): string | undefined 
 export function statusList(reply: CameraReply | undefined): (number | undefined)[] | undefined {
   if (!reply || reply.root !== 'Function') return undefined
   return asList(child(reply.tree, 'Status')).map(num)
+}
+
+/** One value of a 3014 reply: the command named beside it (when one is) and its text. */
+export interface StatusEntry {
+  cmd: number | undefined
+  value: string
+}
+
+const PAIR = /<(Cmd|Status)\s*>([\s\S]*?)<\/\1\s*>/g
+
+/**
+ * The Status values of a 3014 reply in document order, each with the Cmd that came just before
+ * it. Cameras print one root with alternating Cmd/Status children, some one Function root per
+ * pair; both read the same. Undefined when the root is not "Function".
+ */
+export function statusEntries(reply: CameraReply | undefined): StatusEntry[] | undefined {
+  if (!reply || reply.root !== 'Function') return undefined
+  const out: StatusEntry[] = []
+  let cmd: number | undefined
+  for (const m of reply.xml.matchAll(PAIR)) {
+    const t = decode(m[2]).trim()
+    if (m[1] === 'Cmd') cmd = /^\d{1,5}$/.test(t) ? Number(t) : undefined
+    else {
+      out.push({ cmd, value: t })
+      cmd = undefined
+    }
+  }
+  return out
 }
 
 export interface LiveLinks {

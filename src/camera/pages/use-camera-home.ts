@@ -1,27 +1,56 @@
-// Camera home: the reachability probe and the way to the live view or the Wi-Fi settings.
-import { ref } from 'vue'
+// Camera home: the probe, and the way to the live view or the Wi-Fi settings. "已连接" only
+// when a camera answers and carries out commands; otherwise the page says what is wrong.
+import { computed, ref } from 'vue'
+import type { NetworkType } from '@/platform/types'
 import type { CameraClient } from '../command'
-import { CMD } from '../command'
+import { keepSession, probeCamera, type ProbeOutcome } from '../link'
 
 export interface CameraHomeDeps {
-  camera: Pick<CameraClient, 'fire'>
+  camera: CameraClient
   push(url: string): void
   /** Opens the phone's Wi-Fi settings; false where the platform has no such action. */
   openWifiSettings(): boolean
+  /** The phone's network, to tell "not on the camera's Wi-Fi" apart. */
+  networkType(): Promise<NetworkType>
+  /** The commands the camera's probe listed, for the other camera pages. */
+  remember(commands: Set<number> | undefined): void
+}
+
+export type HomeState = 'checking' | ProbeOutcome['kind'] | 'no-wifi'
+
+export const HOME_MESSAGES: Partial<Record<HomeState, string>> = {
+  'not-camera': '当前WiFi上应答的不是记录仪，请连接记录仪的WiFi',
+  'not-answering': '记录仪没有执行指令，请重启记录仪后再连接',
+  'no-wifi': '手机没有连接WiFi，请连接记录仪的WiFi',
 }
 
 export function useCameraHome(deps: CameraHomeDeps) {
-  const connected = ref(false)
+  const state = ref<HomeState>('checking')
+  const connected = computed(() => state.value === 'connected')
+  const message = computed(() => HOME_MESSAGES[state.value] ?? '')
   /** Shown where the phone's Wi-Fi settings cannot be opened from the app. */
   const wifiHint = ref(false)
+  let stopSession: () => void = () => {}
+  let probeNo = 0
+  let unloaded = false
 
-  function show(): void {
-    deps.camera.fire(CMD.PROBE).then((replied) => {
-      if (replied) {
-        connected.value = true
-        wifiHint.value = false
-      }
-    })
+  async function show(): Promise<void> {
+    const mine = ++probeNo
+    const outcome = await probeCamera(deps.camera)
+    if (mine !== probeNo || unloaded) return
+    let next: HomeState = outcome.kind
+    if (outcome.kind === 'unreachable') {
+      const net = await deps.networkType().catch(() => 'unknown' as NetworkType)
+      if (mine !== probeNo || unloaded) return
+      if (net !== 'wifi' && net !== 'unknown') next = 'no-wifi'
+    }
+    state.value = next
+    if (outcome.kind === 'connected') {
+      wifiHint.value = false
+      deps.remember(outcome.commands)
+      stopSession()
+      stopSession = keepSession(deps.camera)
+    }
   }
 
   function tap(): void {
@@ -29,5 +58,10 @@ export function useCameraHome(deps: CameraHomeDeps) {
     else if (!deps.openWifiSettings()) wifiHint.value = true
   }
 
-  return { connected, wifiHint, show, tap }
+  function unload(): void {
+    unloaded = true
+    stopSession()
+  }
+
+  return { state, connected, message, wifiHint, show, tap, unload }
 }

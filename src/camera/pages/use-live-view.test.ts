@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fn, scriptedCamera, type Answer, type SentCommand } from '../test-camera'
-import { BATTERY_POLL_MS, isVideoLink, useLiveView } from './use-live-view'
-import { useCameraHome } from './use-camera-home'
+import { BATTERY_POLL_MS, FIRST_FRAME_MS, LIVE_MESSAGES, isVideoLink, liveSources, useLiveView } from './use-live-view'
 
 const LINKS = '<?xml version="1.0" encoding="UTF-8" ?>\n<LIST>\n<MovieLiveViewLink>rtsp://192.168.1.254/xxx.mov</MovieLiveViewLink>\n<PhotoLiveViewLink>http://192.168.1.254:8192</PhotoLiveViewLink>\n</LIST>\n'
 const normal = (battery = 5) => (c: SentCommand): Answer =>
   c.cmd === 2019 ? LINKS : c.cmd === 3019 ? fn(3019, 0, `<Value>${battery}</Value>\n`) : fn(c.cmd, 0)
 
-function setup(answer: (c: SentCommand) => Answer = normal()) {
+function setup(answer: (c: SentCommand) => Answer = normal(), mjpegFallback: string | null = 'http://192.168.1.254:8192/') {
   const { camera, sent } = scriptedCamera(answer)
   const toasts: string[] = []
   const pushed: string[] = []
@@ -19,6 +18,7 @@ function setup(answer: (c: SentCommand) => Answer = normal()) {
     toast: (t) => toasts.push(t),
     afterRedraw: (f) => f(),
     player: { seek: (s) => seeks.push(s), fullScreen: () => {} },
+    mjpegFallback: mjpegFallback ?? undefined,
   })
   return { live, sent, toasts, pushed, seeks }
 }
@@ -39,11 +39,15 @@ describe('live view', () => {
     expect(live.state).toMatchObject({ stauscc: true, photoLink: 'http://192.168.1.254:8192', movieLink: 'rtsp://192.168.1.254/xxx.mov', luxiang_status: false, dengstatus: 5 })
   })
 
-  it('a 2019 reply without LIST leaves the player hidden; a failed 2001 ends the chain', async () => {
-    const a = setup((c) => (c.cmd === 2019 ? fn(2019, 0) : normal()(c)))
+  it('a 2019 reply without LIST tries the MJPEG port, and without one leaves the player hidden; a failed 2001 ends the chain', async () => {
+    const a = setup((c) => (c.cmd === 2019 ? fn(2019, 0) : normal()(c)), null)
     a.live.show()
     await vi.advanceTimersByTimeAsync(600)
     expect(a.live.state.stauscc).toBe(false)
+    const m = setup((c) => (c.cmd === 2019 ? fn(2019, 0) : normal()(c)))
+    m.live.show()
+    await vi.advanceTimersByTimeAsync(600)
+    expect([m.live.state.stauscc, m.live.state.source]).toEqual([true, 'http://192.168.1.254:8192/'])
     const b = setup((c) => (c.cmd === 2001 ? 'fail' : normal()(c)))
     b.live.show()
     await vi.advanceTimersByTimeAsync(600)
@@ -157,48 +161,55 @@ describe('live view', () => {
   })
 })
 
-describe('camera home', () => {
-  function home(answer: (c: SentCommand) => Answer, canOpen = true) {
-    const { camera } = scriptedCamera(answer)
-    const pushed: string[] = []
-    let opened = 0
-    const h = useCameraHome({ camera, push: (u) => pushed.push(u), openWifiSettings: () => (opened++, canOpen) })
-    return { h, pushed, opened: () => opened }
-  }
+const links = (movie?: string, photo?: string) =>
+  `<?xml version="1.0" encoding="UTF-8" ?>\n<LIST>\n${movie ? `<MovieLiveViewLink>${movie}</MovieLiveViewLink>\n` : ''}${photo ? `<PhotoLiveViewLink>${photo}</PhotoLiveViewLink>\n` : ''}</LIST>\n`
+const MJPEG = 'http://192.168.1.254:8192/'
 
-  it('an HTTP error page still counts as connected', async () => {
-    const { h, pushed } = home(() => ({ status: 404, body: '<html>Not Found</html>' }))
-    h.show()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(h.connected.value).toBe(true)
-    h.tap()
-    expect(pushed).toEqual(['/pagesB/pages/live/index'])
+describe('live picture sources', () => {
+  it.each([
+    ['an MJPEG photo link', { photoLink: 'http://192.168.1.254:8192', movieLink: 'rtsp://192.168.1.254/xxx.mov' }, ['http://192.168.1.254:8192', MJPEG]],
+    ['only an RTSP movie link', { photoLink: '', movieLink: 'rtsp://192.168.1.254/xxx.mov' }, [MJPEG]],
+    ['an RTSP photo link and an MJPEG movie link', { photoLink: 'rtsp://192.168.1.254/xxx.mov', movieLink: 'http://192.168.1.254:8192' }, ['http://192.168.1.254:8192', MJPEG]],
+    ['no links at all', undefined, [MJPEG]],
+    ['junk links', { photoLink: 'javascript:alert(1)', movieLink: 'file:///etc/passwd' }, [MJPEG]],
+  ])('%s', (_n, l, expected) => {
+    expect(liveSources(l, MJPEG)).toEqual(expected)
   })
 
-  it('a transport failure leaves it unconnected, and the button opens the Wi-Fi settings', async () => {
-    const { h, opened } = home(() => 'fail')
-    h.show()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(h.connected.value).toBe(false)
-    h.tap()
-    expect(opened()).toBe(1)
-    expect(h.wifiHint.value).toBe(false)
+  it('an RTSP-only camera plays its MJPEG port', async () => {
+    const { live } = setup((c) => (c.cmd === 2019 ? links('rtsp://192.168.1.254/xxx.mov') : normal()(c)))
+    live.show()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(live.state).toMatchObject({ stauscc: true, source: MJPEG, liveProblem: '' })
+    live.sourcePlaying()
+    await vi.advanceTimersByTimeAsync(FIRST_FRAME_MS * 2)
+    expect(live.state.source).toBe(MJPEG)
   })
 
-  it('where the settings cannot be opened, a hint says to join the camera Wi-Fi', async () => {
-    const { h } = home(() => 'fail', false)
-    h.tap()
-    expect(h.wifiHint.value).toBe(true)
+  it.each([
+    ['a source that fails to load', (live: ReturnType<typeof setup>['live']) => live.sourceFailed(live.state.source)],
+    ['a source that shows no frame in time', async () => void (await vi.advanceTimersByTimeAsync(FIRST_FRAME_MS))],
+  ])('%s moves on; with nothing left the page says why instead of a black player', async (_n, fail) => {
+    const { live } = setup((c) => (c.cmd === 2019 ? links('rtsp://192.168.1.254/xxx.mov') : normal()(c)))
+    live.show()
+    await vi.advanceTimersByTimeAsync(500)
+    await fail(live)
+    expect(live.state).toMatchObject({ stauscc: false, source: '', liveProblem: LIVE_MESSAGES.rtsp })
+    const none = setup((c) => (c.cmd === 2019 ? fn(2019, 0) : normal()(c)), null)
+    none.live.show()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(none.live.state).toMatchObject({ stauscc: false, liveProblem: LIVE_MESSAGES.none })
   })
 
-  it('a later failed probe does not clear connected', async () => {
-    let fail = false
-    const { h } = home(() => (fail ? 'fail' : fn(3002, 0)))
-    h.show()
+  it('the photo button says why it does nothing while recording is stopped; a full card is told', async () => {
+    const { live, sent, toasts } = setup((c) => (c.cmd === 1001 ? fn(1001, -11) : normal()(c)))
+    live.state.luxiang_status = true
+    live.photo()
+    expect(toasts).toEqual([LIVE_MESSAGES.photoStopped])
+    expect(sent).toEqual([])
+    live.state.luxiang_status = false
+    live.photo()
     await vi.advanceTimersByTimeAsync(0)
-    fail = true
-    h.show()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(h.connected.value).toBe(true)
+    expect(toasts).toEqual([LIVE_MESSAGES.photoStopped, LIVE_MESSAGES.cardFull])
   })
 })

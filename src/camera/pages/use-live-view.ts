@@ -2,19 +2,51 @@
 // record and photo buttons, full screen and the ways to the lists and settings.
 import { reactive } from 'vue'
 import { CMD, MODE, type CameraClient } from '../command'
-import { liveLinks, replyValue } from '../reply'
+import { liveLinks, replyStatus, replyValue, type LiveLinks } from '../reply'
 import type { Toast } from '../toast'
 
 export const BATTERY_POLL_MS = 28000
+/** A live source that shows no frame within this time counts as failed. */
+export const FIRST_FRAME_MS = 6000
 
+export const LIVE_MESSAGES = {
+  rtsp: '记录仪只提供RTSP实时视频流，本机无法播放。可在“视频”中查看录像',
+  none: '记录仪没有提供可播放的实时画面',
+  photoStopped: '录像已停止，请先点“录像”开始录像后再拍照',
+  cardFull: '记录仪存储卡已满，请删除文件或格式化存储卡',
+} as const
+
+/** Status codes for a full card or folder. */
+const CARD_FULL = new Set([-7, -11, -12])
+
+/** Whether a web view can show a live link: MJPEG or a video file over HTTP, not RTSP. */
+export function webPlayable(link: string): boolean {
+  const l = link.trim()
+  if (l === '' || /^rtsp:/i.test(l)) return false
+  return /^(https?:)?\/\//i.test(l) || l.startsWith('/')
+}
+
+/**
+ * What the live view tries, in order: the photo link, the movie link where it is an HTTP
+ * stream, then the camera's MJPEG port on the same address. RTSP links are left to a native
+ * player.
+ */
+export function liveSources(links: LiveLinks | undefined, mjpegFallback: string | undefined): string[] {
+  const out: string[] = []
+  for (const l of [links?.photoLink, links?.movieLink, mjpegFallback]) if (l && webPlayable(l) && !out.includes(l)) out.push(l)
+  return out
+}
 export interface LiveViewDeps {
-  camera: Pick<CameraClient, 'fire' | 'ok' | 'expect' | 'success'>
+  camera: Pick<CameraClient, 'fire' | 'ok' | 'expect' | 'success' | 'send'>
   push(url: string): void
   back(): void
   toast: Toast
   /** Runs after the page has redrawn (Vue's nextTick in the page). */
   afterRedraw(fn: () => void): void
   player: { seek(seconds: number): void; fullScreen(on: boolean): void }
+  /** The camera's MJPEG port on its address (":8192"), tried when the links give nothing the
+   * web view can play. */
+  mjpegFallback?: string
 }
 
 export function useLiveView(deps: LiveViewDeps) {
@@ -25,7 +57,14 @@ export function useLiveView(deps: LiveViewDeps) {
     luxiang_status: false,
     status: false,
     dengstatus: 0,
+    /** What the player shows now (one of the live sources). */
+    source: '',
+    /** Why no live picture can be shown; "" while one is shown or tried. */
+    liveProblem: '',
   })
+  let sources: string[] = []
+  let rtspOnly = false
+  let sourceTimer: ReturnType<typeof setTimeout> | undefined
   const cam = deps.camera
   let batteryTimer: ReturnType<typeof setInterval> | undefined
   const pending = new Set<ReturnType<typeof setTimeout>>()
@@ -39,16 +78,49 @@ export function useLiveView(deps: LiveViewDeps) {
     pending.add(t)
   }
 
-  /** 2001 par=1, then 2019 once any reply has arrived; the player starts on the photo link. */
+  function clearSourceTimer(): void {
+    if (sourceTimer !== undefined) clearTimeout(sourceTimer)
+    sourceTimer = undefined
+  }
+
+  /** Plays the next live source, or says why there is none. */
+  function nextSource(): void {
+    clearSourceTimer()
+    const next = sources.shift()
+    if (next === undefined) {
+      state.stauscc = false
+      state.source = ''
+      state.liveProblem = rtspOnly ? LIVE_MESSAGES.rtsp : LIVE_MESSAGES.none
+      return
+    }
+    state.source = next
+    state.liveProblem = ''
+    state.stauscc = true
+    sourceTimer = setTimeout(() => {
+      sourceTimer = undefined
+      if (!unloaded && state.source === next) nextSource()
+    }, FIRST_FRAME_MS)
+  }
+
+  function playLinks(links: LiveLinks | undefined): void {
+    if (links) {
+      state.movieLink = links.movieLink
+      state.photoLink = links.photoLink
+    }
+    rtspOnly = [links?.photoLink, links?.movieLink].some((l) => !!l && /^rtsp:/i.test(l))
+    sources = liveSources(links, deps.mjpegFallback)
+    nextSource()
+  }
+
+  /** 2001 par=1, then 2019 once any reply has arrived; the player starts on the photo link (or
+   * the next source it can play). */
   function startRecordingChain(): void {
-    cam.fire(CMD.RECORD, { par: 1 }).then((replied) => {
-      if (!replied || unloaded) return
+    cam.send({ cmd: CMD.RECORD, par: 1 }).then((r) => {
+      if (!r.ok || unloaded) return
+      if (CARD_FULL.has(replyStatus(r.reply) ?? 0)) deps.toast(LIVE_MESSAGES.cardFull)
       cam.expect('LIST', CMD.LIVE_LINKS).then((reply) => {
-        const links = liveLinks(reply)
-        if (!links || unloaded) return
-        state.movieLink = links.movieLink
-        state.photoLink = links.photoLink
-        state.stauscc = true
+        if (unloaded) return
+        playLinks(liveLinks(reply))
       })
     })
   }
@@ -66,7 +138,10 @@ export function useLiveView(deps: LiveViewDeps) {
   }
 
   function show(): void {
+    clearSourceTimer()
     state.stauscc = false
+    state.source = ''
+    state.liveProblem = ''
     state.luxiang_status = false
     cam.ok(CMD.MODE, { par: MODE.MOVIE }).then((ok) => {
       if (ok) later(500, startRecordingChain)
@@ -87,6 +162,7 @@ export function useLiveView(deps: LiveViewDeps) {
   function unload(): void {
     unloaded = true
     stopBatteryTimer()
+    clearSourceTimer()
     for (const t of pending) clearTimeout(t)
     pending.clear()
   }
@@ -100,6 +176,7 @@ export function useLiveView(deps: LiveViewDeps) {
       })
       if (par === MODE.MOVIE)
         later(1000, () => {
+          clearSourceTimer()
           state.stauscc = false
           startRecordingChain()
         })
@@ -107,11 +184,13 @@ export function useLiveView(deps: LiveViewDeps) {
   }
 
   function photo(): void {
-    if (state.luxiang_status) return
+    if (state.luxiang_status) return deps.toast(LIVE_MESSAGES.photoStopped)
     cam.ok(CMD.MODE, { par: MODE.PHOTO }).then((ok) => {
       if (!ok) return
-      cam.ok(CMD.TAKE_PHOTO).then((taken) => {
-        if (taken) deps.toast('拍照成功')
+      cam.send({ cmd: CMD.TAKE_PHOTO }).then((r) => {
+        const status = r.ok ? replyStatus(r.reply) : undefined
+        if (status === 0) deps.toast('拍照成功')
+        else if (status !== undefined && CARD_FULL.has(status)) deps.toast(LIVE_MESSAGES.cardFull)
       })
     })
   }
@@ -142,6 +221,12 @@ export function useLiveView(deps: LiveViewDeps) {
     fullScreen,
     back: deps.back,
     openSettings: () => deps.push('/pagesB/pages/setting/index'),
+    /** The player shows frames of the current source. */
+    sourcePlaying: () => clearSourceTimer(),
+    /** The current source cannot be shown: try the next. */
+    sourceFailed: (src: string) => {
+      if (src === state.source && !unloaded) nextSource()
+    },
     /** Whether a battery timer is running (for tests and diagnostics). */
     timerRunning: () => batteryTimer !== undefined,
   }

@@ -23,8 +23,18 @@ function setup(kind: MediaListKind, answer: (c: SentCommand) => string | 'fail' 
   const { camera, sent } = scriptedCamera(answer)
   const pushed: string[] = []
   const storedKeys: Record<string, string> = {}
-  const m = useMediaList(kind, { camera, push: (u) => pushed.push(u), store: (k, v) => (storedKeys[k] = v) })
-  return { m, sent, pushed, storedKeys }
+  const toasts: string[] = []
+  const confirms: string[] = []
+  let confirmAnswer = true
+  const m = useMediaList(kind, {
+    camera,
+    push: (u) => pushed.push(u),
+    store: (k, v) => (storedKeys[k] = v),
+    toast: (t) => toasts.push(t),
+    confirm: async (_title, text) => (confirms.push(text), confirmAnswer),
+    commands: () => new Set([4001]),
+  })
+  return { m, sent, pushed, storedKeys, toasts, confirms, refuse: () => (confirmAnswer = false) }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -34,18 +44,22 @@ describe('media lists', () => {
   it('puts playback mode first, then lists; filters by suffix and ATTR; groups by the written day', async () => {
     const { m, sent } = setup('video')
     await m.load()
-    expect(sent.map((c) => [c.cmd, c.par])).toEqual([[3001, '2'], [3015, undefined]])
+    // The status list tells whether the newest clip is still being recorded.
+    expect(sent.map((c) => [c.cmd, c.par])).toEqual([[3001, '2'], [3015, undefined], [3014, undefined]])
     expect(m.groups.loop.value.map((g) => [g.day, g.files.map((f) => f.NAME.slice(15, 21))])).toEqual([
-      ['2024-03-09', ['000004', '000003', '000002']],
+      ['2024-03-09', ['000008', '000004', '000003', '000002']],
       ['2024-03-08', ['000001']],
     ])
     expect(m.groups.event.value.flatMap((g) => g.files.map((f) => f.NAME))).toEqual(['20240309000700_000005.MP4'])
   })
 
-  it('shows ATTR 33 photos nowhere', async () => {
+  it('lists protected photos too, newest first', async () => {
     const { m } = setup('photos')
     await m.load()
-    expect(m.groups.photos.value.flatMap((g) => g.files.map((f) => f.NAME))).toEqual(['20240309000800_000006.JPG'])
+    expect(m.groups.photos.value.flatMap((g) => g.files.map((f) => [f.NAME, f.locked]))).toEqual([
+      ['20240309000900_000007.JPG', true],
+      ['20240309000800_000006.JPG', false],
+    ])
   })
 
   it.each(['photos', 'video'] as const)('an empty card leaves the %s list empty', async (kind) => {
@@ -75,39 +89,103 @@ describe('media lists', () => {
     expect(photos.m.groups.photos.value).toHaveLength(1)
   })
 
-  it('deletes the first and third of one day and the first of another: two at once, the third 2000 ms later', async () => {
-    const { m, sent } = setup('video')
+  it('asks first with the count, deletes one file at a time, and says what was deleted', async () => {
+    const { m, sent, confirms, toasts } = setup('video')
     await m.load()
     const [day9, day8] = m.groups.loop.value
     m.longPress(day9.files[0])
     m.tap(day9.files[2], day9, 2)
     m.tap(day8.files[0], day8, 0)
     sent.length = 0
-    m.remove()
+    const done = m.remove()
     await vi.advanceTimersByTimeAsync(0)
-    expect(sent.filter((c) => c.cmd === 4003).map((c) => c.str)).toEqual([day9.files[0].FPATH, day8.files[0].FPATH])
-    await vi.advanceTimersByTimeAsync(1999)
-    expect(sent.filter((c) => c.cmd === 4003)).toHaveLength(2)
-    await vi.advanceTimersByTimeAsync(1)
+    await done
+    expect(confirms).toEqual(['确定删除选中的3个文件吗？删除后无法恢复。'])
     expect(sent.filter((c) => c.cmd === 4003).map((c) => c.str)).toEqual([
-      'A:\\Novatek\\Movie\\20240309000600_000004.MP4',
+      'A:\\Novatek\\Movie\\20240309001000_000008.mp4',
+      'A:\\Novatek\\Movie\\20240309000400_000003.MP4',
       'A:\\Novatek\\Movie\\20240308220000_000001.MP4',
-      'A:\\Novatek\\Movie\\20240309000200_000002.MP4',
     ])
-    // Each success leaves selection mode and lists again (3015 only).
+    expect(toasts).toEqual(['已删除3个文件'])
     expect(m.state.selecting).toBe(false)
-    expect(sent.filter((c) => c.cmd === 3015)).toHaveLength(3)
-    expect(sent.some((c) => c.cmd === 3001)).toBe(false)
+    expect(sent.filter((c) => c.cmd === 3015)).toHaveLength(1)
   })
 
-  it('a failed delete leaves selection mode and the list as they are', async () => {
-    const { m, sent } = setup('video', (c) => (c.cmd === 3015 ? CARD : c.cmd === 4003 ? fn(4003, -4) : fn(c.cmd, 0)))
+  it('a refused confirmation deletes nothing and keeps the selection', async () => {
+    const { m, sent, refuse } = setup('video')
     await m.load()
     m.longPress(m.groups.loop.value[0].files[0])
-    m.remove()
-    await vi.advanceTimersByTimeAsync(0)
+    refuse()
+    await m.remove()
+    expect(sent.some((c) => c.cmd === 4003)).toBe(false)
     expect(m.state.selecting).toBe(true)
-    expect(sent.filter((c) => c.cmd === 3015)).toHaveLength(1)
+  })
+
+  it.each([
+    ['a locked clip (-4)', (c: SentCommand) => (c.cmd === 4003 ? fn(4003, -4) : null), '1个文件已锁定，无法删除'],
+    ['another failure', (c: SentCommand) => (c.cmd === 4003 ? fn(4003, -6) : null), '1个文件删除失败'],
+    ['a camera gone during the delete', (c: SentCommand) => (c.cmd === 4003 ? 'fail' : null), '记录仪已断开，1个文件未删除'],
+  ] as const)('%s is told, and the file stays', async (_n, special, message) => {
+    const { m, toasts } = setup('video', (c) => special(c) ?? (c.cmd === 3015 ? CARD : fn(c.cmd, 0)))
+    await m.load()
+    m.longPress(m.groups.loop.value[0].files[0])
+    await m.remove()
+    expect(toasts).toEqual([message])
+    expect(m.groups.loop.value[0].files).toHaveLength(4)
+  })
+
+  it('the confirmation names locked event clips; a camera vanishing midway leaves the rest undeleted', async () => {
+    let deletes = 0
+    const { m, sent, confirms, toasts } = setup('video', (c) => (c.cmd === 4003 ? (++deletes === 2 ? 'fail' : fn(4003, 0)) : c.cmd === 3015 ? CARD : fn(c.cmd, 0)))
+    await m.load()
+    m.longPress(m.groups.loop.value[0].files[0])
+    m.setTab(1)
+    m.selectAll()
+    m.setTab(0)
+    m.selectAll()
+    await m.remove()
+    expect(confirms[0]).toBe('确定删除选中的5个文件吗？删除后无法恢复。')
+    expect(sent.filter((c) => c.cmd === 4003)).toHaveLength(2)
+    expect(toasts).toEqual(['已删除1个文件，记录仪已断开，4个文件未删除'])
+    m.setTab(1)
+    m.longPress(m.groups.loop.value[0].files[0])
+    m.selectAll()
+    await m.remove()
+    expect(confirms[1]).toContain('其中1个是锁定的事件视频，记录仪不会删除。')
+  })
+
+  it('never sends a path with a space: the camera would read it only up to the space', async () => {
+    const card = listing(file('a b.MP4', 'Movie', 32, '2024/03/09 00:02:00'))
+    const { m, sent, toasts } = setup('video', (c) => (c.cmd === 3015 ? card : fn(c.cmd, 0)))
+    await m.load()
+    m.longPress(m.groups.loop.value[0].files[0])
+    await m.remove()
+    expect(sent.some((c) => c.cmd === 4003)).toBe(false)
+    expect(toasts).toEqual(['1个文件名含空格，记录仪无法删除'])
+  })
+
+  it.each([
+    ['listed with size 0', (c: SentCommand) => (c.cmd === 3015 ? CARD.replace('<SIZE>29139435</SIZE>\n<TIMECODE>1</TIMECODE>\n<TIME>2024/03/09 00:10:00', '<SIZE>0</SIZE>\n<TIMECODE>1</TIMECODE>\n<TIME>2024/03/09 00:10:00') : fn(c.cmd, 0))],
+    ['while the status list says it records', (c: SentCommand) => (c.cmd === 3015 ? CARD : c.cmd === 3014 ? fn(3014, 0).replace('<Cmd>3014</Cmd>\n<Status>0</Status>', '<Cmd>2001</Cmd>\n<Status>1</Status>\n<Cmd>2002</Cmd>\n<Status>1</Status>') : fn(c.cmd, 0))],
+  ])('the clip being recorded (%s) shows as recording and cannot be selected or deleted', async (_n, answer) => {
+    const { m, sent, toasts } = setup('video', answer)
+    await m.load()
+    const newest = m.groups.loop.value[0].files[0]
+    expect([newest.NAME, newest.recording]).toEqual(['20240309001000_000008.mp4', true])
+    m.longPress(newest)
+    expect(m.state.selecting).toBe(false)
+    m.longPress(m.groups.loop.value[0].files[1])
+    m.selectAll()
+    expect(newest.active).toBe(false)
+    await m.remove()
+    expect(sent.filter((c) => c.cmd === 4003).map((c) => c.str)).toHaveLength(4)
+    expect(toasts).toEqual(['已删除4个文件'])
+  })
+
+  it('a video tile has a thumbnail from 4001 where the camera offers one', async () => {
+    const { m } = setup('video')
+    await m.load()
+    expect(m.thumbnail(m.groups.loop.value[0].files[0])).toBe('http://192.168.1.254/?custom=1&cmd=4001&str=A:\\Novatek\\Movie\\20240309001000_000008.mp4')
   })
 
   it('ignores a long press on the second video tab; taps there select once selection mode is set', async () => {
@@ -146,24 +224,24 @@ describe('media lists', () => {
     expect(v.pushed).toEqual(['/pagesB/pages/videodetail/index?id=2'])
     const handed = JSON.parse(v.storedKeys.video_list)
     expect(handed.map((e: { src: string }) => e.src)).toEqual(g.files.map((f) => f.src))
-    expect(Object.keys(handed[0]).sort()).toEqual(['ATTR', 'FPATH', 'NAME', 'SIZE', 'TIME', 'TIMECODE', 'active', 'src'])
+    expect(Object.keys(handed[0])).toEqual(expect.arrayContaining(['ATTR', 'FPATH', 'NAME', 'SIZE', 'TIME', 'TIMECODE', 'active', 'src']))
     const p = setup('photos')
     await p.m.load()
     const pg = p.m.groups.photos.value[0]
     p.m.tap(pg.files[0], pg, 0)
-    expect(p.storedKeys.images).toBe('http://192.168.1.254/Novatek/Photo/20240309000800_000006.JPG')
+    expect(p.storedKeys.images).toBe('http://192.168.1.254/Novatek/Photo/20240309000900_000007.JPG')
     expect(p.pushed).toEqual(['/pagesB/pages/thumbdetail/index'])
   })
 
-  it('stops pending deletes when the page closes', async () => {
+  it('stops deleting when the page closes', async () => {
     const { m, sent } = setup('video')
     await m.load()
-    const g = m.groups.loop.value[0]
-    m.longPress(g.files[1])
-    m.remove()
+    m.longPress(m.groups.loop.value[0].files[1])
+    m.selectAll()
+    const done = m.remove()
     m.unload()
-    await vi.advanceTimersByTimeAsync(5000)
-    expect(sent.some((c) => c.cmd === 4003)).toBe(false)
+    await done
+    expect(sent.filter((c) => c.cmd === 4003).length).toBeLessThanOrEqual(1)
   })
 })
 

@@ -1,8 +1,7 @@
 // Setting detail: the options of one multiple-choice setting, the current one marked.
 import { reactive } from 'vue'
 import { CMD, type CameraClient } from '../command'
-import { statusList } from '../reply'
-import { choiceSetting, type ChoiceSetting } from '../settings-table'
+import { choiceSetting, choiceValue, currentSettings, type ChoiceSetting, type SettingValue } from '../settings-table'
 
 export interface SettingDetailDeps {
   camera: Pick<CameraClient, 'fire' | 'ok' | 'expect'>
@@ -10,7 +9,7 @@ export interface SettingDetailDeps {
 
 export function useSettingDetail(deps: SettingDetailDeps) {
   const cam = deps.camera
-  const state = reactive({ setting: undefined as ChoiceSetting | undefined, current: undefined as number | undefined })
+  const state = reactive({ setting: undefined as ChoiceSetting | undefined, current: undefined as SettingValue })
   let unloaded = false
 
   function load(id: string | undefined): void {
@@ -18,8 +17,8 @@ export function useSettingDetail(deps: SettingDetailDeps) {
     state.setting = setting
     cam.fire(CMD.RECORD, { par: 0 }).then(async () => {
       if (!setting || unloaded) return
-      const list = statusList(await cam.expect('Function', CMD.STATUS_LIST))
-      if (list && !unloaded) state.current = list[setting.position]
+      const current = currentSettings(await cam.expect('Function', CMD.STATUS_LIST))
+      if (current && !unloaded) state.current = choiceValue(current, setting)
     })
   }
 

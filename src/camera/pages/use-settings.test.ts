@@ -4,10 +4,12 @@ import { useSettings } from './use-settings'
 import { useSettingDetail } from './use-setting-detail'
 import { choiceSettings, optionText } from '../settings-table'
 
+/** The camera's own 3014 order: the command beside each position. */
+const LAYOUT = [1002, 1005, 1007, 2002, 2003, 2004, 2005, 2006, 1009, 2013, 2014, 2015, 3008, 2007, 2008, 2011, 2012, 3009, 3007]
 /** A 3014 reply with `values` at the given positions (0 elsewhere), `count` entries long. */
 function statusListXml(values: Record<number, number>, count = 19): string {
   let body = ''
-  for (let i = 0; i < count; i++) body += `<Cmd>${2000 + i}</Cmd>\n<Status>${values[i] ?? 0}</Status>\n`
+  for (let i = 0; i < count; i++) body += `<Cmd>${LAYOUT[i]}</Cmd>\n<Status>${values[i] ?? 0}</Status>\n`
   return `<?xml version="1.0" encoding="UTF-8" ?>\n<Function>\n${body}</Function>\n`
 }
 const INFO = (fields: string[]) => fn(8567, 0, `<String>${fields.join(';')}</String>\n`)
@@ -60,22 +62,39 @@ describe('settings page', () => {
     expect(st.state.switches.sound).toBe(false)
   })
 
-  it('a loop-length value of 0 shows no text; a short list shows no value for missing positions', async () => {
+  it('a loop-length value of 0 and settings missing from a short list show as unknown, never as an option', async () => {
     const { st } = setup(normal(statusListXml({ 4: 0, 3: 2 }, 10)))
     st.show()
     await vi.advanceTimersByTimeAsync(0)
-    expect(optionText(choiceSettings[0], st.state.values[3])).toBe('')
+    expect(optionText(choiceSettings[0], st.state.values[3])).toBe('未知')
     expect(optionText(choiceSettings[2], st.state.values[5])).toBe('QHD 30FBS')
-    expect(st.state.values[7]).toBeUndefined()
+    expect(optionText(choiceSettings[4], st.state.values[7])).toBe('未知')
     expect(st.state.switches).toEqual({ sound: false, stamp: false, auto: false })
+    expect(st.state.switchUnknown).toEqual({ sound: true, stamp: true, auto: true })
   })
 
-  it('a failed 3014 leaves the initial values, and 8567 is still asked', async () => {
+  it('a failed 3014 shows no value as the camera\'s and says so; 8567 is still asked', async () => {
     const { st, sent } = setup((c) => (c.cmd === 3014 ? 'fail' : normal()(c)))
     st.show()
     await vi.advanceTimersByTimeAsync(0)
-    expect(choiceSettings.map((c) => optionText(c, st.state.values[c.id]))).toEqual(['关', '关', 'UHD 30FPS', '+2.0', '1分钟'])
+    expect(choiceSettings.map((c) => optionText(c, st.state.values[c.id]))).toEqual(['', '', '', '', ''])
+    expect(st.state.readFailed).toBe(true)
     expect(sent.some((c) => c.cmd === 8567)).toBe(true)
+  })
+
+  it('another model\'s order shows its real values', async () => {
+    const other =
+      '<?xml version="1.0" encoding="UTF-8" ?>\n<Function>\n' +
+      [[1002, 0], [2016, 1], [2002, 4], [2003, 3], [2004, 1], [2005, 6], [2006, 0], [2007, 0], [2008, 1], [2011, 2], [2012, 1], [3007, 5], [3012, 'V-1.01.005-US']]
+        .map(([c, v]) => `<Cmd>${c}</Cmd>\n<Status>${v}</Status>\n`)
+        .join('') +
+      '</Function>\n'
+    const { st } = setup(normal(other))
+    st.show()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(choiceSettings.map((c) => optionText(c, st.state.values[c.id]))).toEqual(['3分钟', '低', 'FHD 30FPS', '+0.3', '10分钟'])
+    expect(st.state.switches).toEqual({ sound: false, stamp: true, auto: true })
+    expect(st.state.switchUnknown).toEqual({ sound: false, stamp: false, auto: false })
   })
 
   it.each([
@@ -110,6 +129,9 @@ describe('settings page', () => {
     ['', '', 'WIFI密码不能小于8位'],
     ['1234567', '1234567', 'WIFI密码不能小于8位'],
     ['12345678', '12345679', 'WIFI密码不一致'],
+    ['1234 5678', '1234 5678', 'WIFI密码不能包含空格'],
+    ['a'.repeat(64), 'a'.repeat(64), 'WIFI密码不能超过63位'],
+    ['pass&word', 'pass&word', 'WIFI密码可用英文字母、数字和符号，不能有空格和 # % & +'],
   ])('password %j / %j is refused with %s', async (pw, pw2, message) => {
     const { st, sent, toasts } = setup(normal())
     st.openDialog('password')
@@ -120,20 +142,27 @@ describe('settings page', () => {
     expect(sent).toEqual([])
   })
 
-  it('an empty name is refused', async () => {
+  it.each([
+    ['', 'WIFI名称不能为空'],
+    ['My Cam', 'WIFI名称不能包含空格'],
+    ['骑行记录仪', 'WIFI名称可用英文字母、数字和符号，不能有空格和 # % & +'],
+    ['Cam#1', 'WIFI名称可用英文字母、数字和符号，不能有空格和 # % & +'],
+    ['C'.repeat(33), 'WIFI名称不能超过32个字符'],
+  ])('the name %j is refused before anything is sent', async (name, message) => {
     const { st, sent, toasts } = setup(normal())
     st.openDialog('name')
+    st.state.name = name
     await st.saveName()
-    expect(toasts).toEqual(['WIFI名称不能为空'])
+    expect(toasts).toEqual([message])
     expect(sent).toEqual([])
   })
 
   it('a name change closes the dialog even when 3018 fails', async () => {
     const { st, sent, toasts } = setup((c) => (c.cmd === 3018 ? 'timeout' : normal()(c)))
     st.openDialog('name')
-    st.state.name = 'Rider & Co #1'
+    st.state.name = 'Rider-Co_1!'.padEnd(32, 'x')
     await st.saveName()
-    expect(sent.map((c) => [c.cmd, c.str])).toEqual([[3003, 'Rider & Co #1'], [3018, undefined]])
+    expect(sent.map((c) => [c.cmd, c.str])).toEqual([[3003, 'Rider-Co_1!'.padEnd(32, 'x')], [3018, undefined]])
     expect(toasts).toEqual(['WIFI名修改成功'])
     expect(st.state.dialog).toBe('none')
   })

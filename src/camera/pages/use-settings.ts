@@ -2,8 +2,9 @@
 // firmware state), the three switches, the Wi-Fi name and password dialogs, format and reset.
 import { reactive } from 'vue'
 import { CMD, MODE, type CameraClient } from '../command'
-import { replyString, statusList } from '../reply'
-import { choiceSettings, firmwareField, switchRows, type SwitchRow } from '../settings-table'
+import { replyString } from '../reply'
+import { choiceSettings, choiceValue, currentSettings, firmwareField, switchRows, switchValue, type SettingValue, type SwitchRow } from '../settings-table'
+import { checkWifiName, checkWifiPassword } from '../wifi-text'
 import type { Toast } from '../toast'
 
 export interface SettingsDeps {
@@ -18,7 +19,12 @@ export function useSettings(deps: SettingsDeps) {
   const cam = deps.camera
   const state = reactive({
     switches: { sound: false, stamp: false, auto: false } as Record<SwitchRow['key'], boolean>,
-    values: Object.fromEntries(choiceSettings.map((s) => [s.id, 1])) as Record<number, number | undefined>,
+    /** Switches whose state the camera did not report (or reported as neither 0 nor 1). */
+    switchUnknown: { sound: false, stamp: false, auto: false } as Record<SwitchRow['key'], boolean>,
+    /** Nothing is shown for a setting until the camera has told it. */
+    values: Object.fromEntries(choiceSettings.map((s) => [s.id, undefined])) as Record<number, SettingValue>,
+    /** The last read of the settings failed. */
+    readFailed: false,
     updatePending: true,
     dialog: 'none' as 'none' | 'name' | 'password',
     name: '',
@@ -29,16 +35,18 @@ export function useSettings(deps: SettingsDeps) {
   let unloaded = false
 
   async function readStatus(): Promise<void> {
-    const list = statusList(await cam.expect('Function', CMD.STATUS_LIST))
-    if (!list || unloaded) return
+    const current = currentSettings(await cam.expect('Function', CMD.STATUS_LIST))
+    if (unloaded) return
+    state.readFailed = !current
+    if (!current) return
     for (const row of switchRows) {
-      const v = list[row.position]
-      // 1 turns the switch on; 0 turns it off, so a tap that failed earlier is corrected; any
-      // other value (or none) leaves it as it is.
-      if (v === 1) state.switches[row.key] = true
-      else if (v === 0) state.switches[row.key] = false
+      const v = switchValue(current, row)
+      // 1 turns the switch on; 0 turns it off, so a tap that failed earlier is corrected; a
+      // value the camera did not give is shown as unknown.
+      state.switchUnknown[row.key] = v === 'unknown'
+      if (v !== 'unknown') state.switches[row.key] = v === 1
     }
-    for (const s of choiceSettings) state.values[s.id] = list[s.position]
+    for (const s of choiceSettings) state.values[s.id] = choiceValue(current, s)
   }
 
   async function readFirmware(): Promise<void> {
@@ -72,7 +80,9 @@ export function useSettings(deps: SettingsDeps) {
     const on = !state.switches[key]
     state.switches[key] = on
     cam.ok(row.cmd, { par: on ? 1 : 0 }).then((ok) => {
-      if (ok) deps.toast('设置成功')
+      if (!ok) return
+      state.switchUnknown[key] = false
+      deps.toast('设置成功')
     })
   }
 
@@ -85,7 +95,10 @@ export function useSettings(deps: SettingsDeps) {
 
   async function saveName(): Promise<void> {
     const name = state.name
-    if (name === '') return deps.toast('WIFI名称不能为空')
+    // The camera takes the text raw up to the first space and within fixed lengths: what it
+    // cannot take is refused here, so a rider cannot lock themselves out of the camera.
+    const refused = checkWifiName(name)
+    if (refused) return deps.toast(refused)
     if (!(await cam.ok(CMD.WIFI_NAME, { str: name }))) return
     deps.toast('WIFI名修改成功')
     await cam.fire(CMD.WIFI_APPLY)
@@ -93,7 +106,8 @@ export function useSettings(deps: SettingsDeps) {
   }
 
   async function savePassword(): Promise<void> {
-    if (state.password.length < 8) return deps.toast('WIFI密码不能小于8位')
+    const refused = checkWifiPassword(state.password)
+    if (refused) return deps.toast(refused)
     if (state.password !== state.password2) return deps.toast('WIFI密码不一致')
     if (!(await cam.ok(CMD.WIFI_PASSWORD, { str: state.password }))) return
     deps.toast('WIFI密码修改成功')
