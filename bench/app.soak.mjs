@@ -217,7 +217,17 @@ export async function run() {
     figure(BENCH, 'DOM nodes gained after the first minute', growth('nodes'), '', { max: 0 }, `${late[0]?.nodes} at 1 min`)
     figure(BENCH, 'event listeners gained after the first minute', growth('listeners'), '', { max: 0 }, `${late[0]?.listeners} at 1 min`)
     const appShare = lastWindow ? lastWindow.ms.app / lastWindow.windowMs : NaN
-    figure(BENCH, "app's main-thread share, dashboard at 10x rate", 100 * appShare, '%', { max: 1 }, `last 30 s profiled; whole thread ${(100 * meanShare).toFixed(2)} % with the simulated devices and room`)
+    const pctOf = (ms) => (lastWindow ? ((100 * ms) / lastWindow.windowMs).toFixed(2) + ' %' : '?')
+    figure(
+      BENCH,
+      "app's share of the main thread, dashboard at 10x",
+      100 * appShare,
+      '%',
+      { max: 1 },
+      lastWindow
+        ? `last 30 s profiled: browser's own work ${pctOf(lastWindow.ms.browser)}, sim ${pctOf(lastWindow.ms.sim)}; whole thread ${(100 * meanShare).toFixed(2)} %`
+        : '',
+    )
     figure(BENCH, 'stored bytes per hour', perHour('stored') / 1024, 'KB/h', {}, 'no target; key-value store and IndexedDB')
     figure(BENCH, 'headset and voice room still up at the end', stillConnected && stillJoined ? 1 : 0, '', { min: 1 })
     figure(BENCH, 'page errors', errors.length, '', { max: 0 })
