@@ -5,8 +5,10 @@
 //    "main/group_detail" of a group of 50 members and against a bare Fastify JSON route of the
 //    same process, one after the other. Targets: group_detail at least 0.6 of the bare route's
 //    requests per second, its p99 at most 15 ms, no errors.
-// 2. Load: 200 concurrent clients joining and leaving groups for 30 s, on SQLite and on
-//    PostgreSQL; afterwards every successful join and leave must be recorded exactly once.
+// 2. Load: 200 concurrent clients joining and leaving groups, with profile writes (a new name,
+//    which touches every group of the rider) mixed in, for 30 s, on SQLite and on PostgreSQL;
+//    no errors, and afterwards every successful join and leave must be recorded exactly once
+//    and every rider's name be the last one acknowledged.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -143,7 +145,7 @@ async function throughput(name: string, url: string, pool: number, cleanup: () =
 
 async function load(name: string, url: string, cleanup: () => Promise<void>) {
   const seconds = quick ? 8 : 30
-  console.log(`\n-- load on ${name}: 200 clients joining and leaving 10 groups for ${seconds} s`)
+  console.log(`\n-- load on ${name}: 200 clients joining and leaving 10 groups, with profile writes, for ${seconds} s`)
   const store = await openStore(url)
   const riders = await seedRiders(store.db, 210, '1')
   const leaders = riders.slice(200)
@@ -154,6 +156,8 @@ async function load(name: string, url: string, cleanup: () => Promise<void>) {
   // successful joins and leaves as the clients saw them, per "user:group"
   const seen = new Map<string, { join: number; leave: number }>()
   let ok = 0
+  let writes = 0
+  const lastName = new Map<number, string>()
   let refused = 0
   let transport = 0
   const latencies: number[] = []
@@ -162,7 +166,29 @@ async function load(name: string, url: string, cleanup: () => Promise<void>) {
     const client = async (r: { id: number; token: string }, n: number) => {
       const member = new Set<number>()
       let k = n
+      let step = 0
       while (Date.now() < until) {
+        if (++step % 4 === 0) {
+          // a profile write between the joins and leaves
+          const name = `骑手${r.id}-${step}`
+          const t = performance.now()
+          try {
+            const res = await fetch(`http://127.0.0.1:${port}${BASE}save_user`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json;charset=UTF-8', token: r.token },
+              body: JSON.stringify({ name, gender: step % 3 }),
+            })
+            const json = (await res.json()) as { code: number }
+            latencies.push(performance.now() - t)
+            if (json.code === 200) {
+              writes++
+              lastName.set(r.id, name)
+            } else refused++
+          } catch {
+            transport++
+          }
+          continue
+        }
         const g = groups[(k = (k * 7 + 3) % groups.length)]
         const op = member.has(g) ? 'group_out' : 'group_join'
         const t = performance.now()
@@ -220,6 +246,8 @@ async function load(name: string, url: string, cleanup: () => Promise<void>) {
     const shouldBeMember = a.join - a.leave === 1
     if (a.join !== b.join || a.leave !== b.leave || shouldBeMember !== memberKeys.has(key)) mismatched++
   }
+  const names = await store.db.selectFrom('users').select(['id', 'name']).where('id', 'in', clients.map((c) => c.id)).execute()
+  const staleNames = names.filter((u) => lastName.has(u.id) && lastName.get(u.id) !== u.name).length
   await store.close()
   await cleanup()
   latencies.sort((x, y) => x - y)
@@ -227,10 +255,11 @@ async function load(name: string, url: string, cleanup: () => Promise<void>) {
   const joins = [...seen.values()].reduce((s, v) => s + v.join, 0)
   const leaves = [...seen.values()].reduce((s, v) => s + v.leave, 0)
   console.log(`  ${ok} successful operations (${joins} joins, ${leaves} leaves), ${(ok / seconds).toFixed(0)} ops/s, p99 ${p99.toFixed(1)} ms`)
-  console.log(`  refused ${refused}, transport errors ${transport}, membership pairs differing from the record ${mismatched}`)
-  check(ok > 0, 'some joins and leaves went through')
-  record(`joins and leaves refused or lost in transport, ${name}`, refused + transport, '', { max: 0 }, `${ok} succeeded, p99 ${p99.toFixed(1)} ms`)
+  console.log(`  ${writes} profile writes; refused ${refused}, transport errors ${transport}, membership pairs differing from the record ${mismatched}, names not the last written ${staleNames}`)
+  check(ok > 0 && writes > 0, 'some joins, leaves and profile writes went through')
+  record(`joins, leaves and profile writes refused or lost, ${name}`, refused + transport, '', { max: 0 }, `${ok} joins and leaves, ${writes} writes, p99 ${p99.toFixed(1)} ms`)
   record(`membership pairs differing from the record, ${name}`, mismatched, '', { max: 0 })
+  record(`riders whose name is not the last written, ${name}`, staleNames, '', { max: 0 })
 }
 
 let pg: { url: string; stop: () => Promise<void> } | null = null

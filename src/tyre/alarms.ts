@@ -2,18 +2,25 @@
 // records it produces and their stored list "tire_alarm_records" (newest first, at most 100).
 import type { AlarmFlags } from '@/app/store'
 import { stored } from '@/app/stored-keys'
-import { error, warn } from '@/platform/log'
+import { error, log, warn } from '@/platform/log'
+import { retryDelay, storageAccepted, storageRefused } from './storage-trouble'
 import { LOW_BATTERY_MV, isLowBattery, type TireReading } from './advert'
 import { normaliseTireSettings, type TireSettings } from './settings'
 import { isPlausiblePressure, isPlausibleTemperature } from './reading'
 import type { PositionRecord } from './vehicles'
+import { RAPID_DROP_KPA, SLOW_DROP_KPA } from './leak'
+import { SILENT_MS } from './signal-watch'
+import type { TyreWatch } from './watch'
 
 const MODULE = 'tyre/alarms'
 
 export const ALARM_RECORDS_MAX = 100
 
-export type AlarmType = 'pressure_low' | 'pressure_high' | 'temperature_high' | 'battery_low'
-export type LatchKey = 'alarmLow' | 'alarmHigh' | 'alarmTemp' | 'alarmBattery'
+/** "5" is a leak, "6" a lost signal (the history page's event list names them so). */
+export type AlarmType = 'pressure_low' | 'pressure_high' | 'temperature_high' | 'battery_low' | '5' | '6'
+export type LatchKey = 'alarmLow' | 'alarmHigh' | 'alarmTemp' | 'alarmBattery' | 'alarmLeak' | 'alarmSignal'
+export const LEAK_TYPE = '5'
+export const SIGNAL_TYPE = '6'
 
 export interface AlarmRecord {
   id: string
@@ -30,6 +37,9 @@ export interface AlarmRecord {
   vehicleId?: number | string
   /** The wheel the sensor was bound to (absent in records of earlier versions). */
   position?: 'front' | 'after'
+  /** Leak records: "slow" or "rapid", and the pressure (kPa at 20 °C) the tyre fell from. */
+  leakKind?: 'slow' | 'rapid'
+  baseline?: number
 }
 
 export interface BoundDevices {
@@ -45,29 +55,146 @@ export function formatDateTime(time: number): string {
   return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 }
 
-/** The stored alarm list (anything that is not a list reads as empty). */
-export function loadAlarmRecords(): AlarmRecord[] {
-  return (stored.get('tire_alarm_records') as AlarmRecord[] | undefined) ?? []
+/** Records that storage refused, newest first: kept here and written as soon as it accepts. */
+let unsaved: AlarmRecord[] = []
+let retryTimer: ReturnType<typeof setTimeout> | undefined
+let attempts = 0
+/** Ids of records this window wrote: another window's record of the same onset is told apart. */
+const mine = new Set<string>()
+const MINE_MAX = 500
+
+/** Two windows (web tabs) that see the same onset within this time record it once. */
+export const SAME_ONSET_MS = 10000
+
+const isRecord = (r: unknown): r is AlarmRecord => typeof r === 'object' && r !== null && !Array.isArray(r)
+
+/** The waiting records first (they are the newest), then the stored ones; each id once; at
+ * most 100. */
+function merged(a: AlarmRecord[], b: AlarmRecord[]): AlarmRecord[] {
+  const seen = new Set<string>()
+  const out: AlarmRecord[] = []
+  for (const r of [...a, ...b]) {
+    if (typeof r.id === 'string') {
+      if (seen.has(r.id)) continue
+      seen.add(r.id)
+    }
+    out.push(r)
+    if (out.length === ALARM_RECORDS_MAX) break
+  }
+  return out
 }
 
-/** Puts a record first in the stored list (read fresh), keeps the first 100, writes it back. */
-export function addAlarmRecord(record: AlarmRecord): AlarmRecord[] {
-  let list: AlarmRecord[] = []
-  try {
-    list = loadAlarmRecords()
-  } catch (e) {
-    warn(MODULE, 'reading the alarm list failed', e)
-  }
-  const next = [record, ...list].slice(0, ALARM_RECORDS_MAX)
+/** The stored alarm list (anything that is not a list reads as empty; malformed elements are
+ * dropped), with the records storage has not accepted yet. */
+export function loadAlarmRecords(): AlarmRecord[] {
+  const list = ((stored.get('tire_alarm_records') as unknown[] | undefined) ?? []).filter(isRecord)
+  return unsaved.length ? merged(unsaved, list) : list
+}
+
+/** Whether another window already recorded this onset (same sensor and kind, close in time). */
+function recordedElsewhere(record: AlarmRecord, list: AlarmRecord[]): boolean {
+  return list.some(
+    (r) =>
+      r.deviceId === record.deviceId &&
+      r.type === record.type &&
+      typeof r.id === 'string' &&
+      !mine.has(r.id) &&
+      typeof r.timestamp === 'number' &&
+      Math.abs(r.timestamp - record.timestamp) <= SAME_ONSET_MS,
+  )
+}
+
+/** Writes the list with every unsaved record; false when storage refused it. */
+function writeWithUnsaved(list: AlarmRecord[]): boolean {
+  const next = merged(unsaved, list)
   try {
     stored.set('tire_alarm_records', next as unknown as Record<string, unknown>[])
   } catch (e) {
-    error(MODULE, 'saving the alarm record failed', e)
+    storageRefused('saving the alarm records', e)
+    return false
   }
-  return next
+  unsaved = []
+  attempts = 0
+  storageAccepted()
+  return true
+}
+
+function scheduleRetry(): void {
+  if (retryTimer || unsaved.length === 0) return
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined
+    attempts += 1
+    if (!writeWithUnsaved(readStoredList())) scheduleRetry()
+  }, retryDelay(attempts))
+}
+
+function readStoredList(): AlarmRecord[] {
+  try {
+    return ((stored.get('tire_alarm_records') as unknown[] | undefined) ?? []).filter(isRecord)
+  } catch (e) {
+    warn(MODULE, 'reading the alarm list failed', e)
+    return []
+  }
+}
+
+/**
+ * Puts a record first in the stored list (read fresh), keeps the first 100, writes it back.
+ * A record that storage refuses is kept and written, with any others waiting, as soon as it
+ * accepts (retried with doubling waits). A record of an onset another window of the app has
+ * recorded already is not stored twice. Never throws. Returns the list as it now reads.
+ */
+export function addAlarmRecord(record: AlarmRecord): AlarmRecord[] {
+  const list = readStoredList()
+  if (recordedElsewhere(record, list)) {
+    log(MODULE, 'onset recorded by another window already', record.deviceId, record.type)
+    return loadAlarmRecords()
+  }
+  if (mine.size >= MINE_MAX) mine.clear()
+  mine.add(record.id)
+  unsaved = merged([record], unsaved)
+  if (!writeWithUnsaved(list)) scheduleRetry()
+  return loadAlarmRecords()
+}
+
+/** Records storage has not accepted yet (newest first). */
+export function unsavedAlarmRecords(): AlarmRecord[] {
+  return unsaved.slice()
+}
+
+/**
+ * Deletes the chosen records from the list as stored now (records written meanwhile by a
+ * scanner stay) and from those waiting. Returns how many went, or undefined when storage
+ * refused the write (then nothing is deleted).
+ */
+export function deleteAlarmRecords(chosen: (r: AlarmRecord) => boolean): number | undefined {
+  const list = readStoredList()
+  const rest = list.filter((r) => !chosen(r))
+  const waiting = unsaved.filter((r) => !chosen(r))
+  const removed = list.length - rest.length + unsaved.length - waiting.length
+  if (rest.length !== list.length) {
+    try {
+      stored.set('tire_alarm_records', rest as unknown as Record<string, unknown>[])
+      storageAccepted()
+    } catch (e) {
+      storageRefused('saving the alarm list', e)
+      return undefined
+    }
+  }
+  unsaved = waiting
+  return removed
+}
+
+/** Forgets waiting records and this window's ids (tests). */
+export function resetAlarmStorage(): void {
+  unsaved = []
+  attempts = 0
+  mine.clear()
+  if (retryTimer) clearTimeout(retryTimer)
+  retryTimer = undefined
 }
 
 export function clearStoredAlarmRecords(): void {
+  unsaved = []
   stored.remove('tire_alarm_records')
 }
 
@@ -94,6 +221,8 @@ export interface AlarmCheckInput {
   /** The current vehicle, named in each new record. */
   vehicle?: () => { id?: unknown; name?: unknown } | undefined
   now?: number
+  /** Leak windows and last-heard times; without it only the four threshold kinds are watched. */
+  watch?: TyreWatch
 }
 
 interface Kind {
@@ -190,28 +319,61 @@ export function checkAlarmConditions(sensorId: string, reading: TireReading, inp
       }
       return owner
     }
+    const record = (id: string, type: AlarmType, message: string, value: number, threshold: number, front = isFront): AlarmRecord => ({
+      id: `${id}_${type}_${t}`,
+      deviceId: id,
+      timestamp: t,
+      dateTime: formatDateTime(t),
+      title: message,
+      type,
+      message,
+      value,
+      threshold,
+      ...vehicleFields(vehicle()),
+      position: front ? 'front' : 'after',
+    })
+    /** The latch rule: one record when a condition begins, the latch cleared when it ends. */
+    const latchFor = (id: string, flags: AlarmFlags, key: LatchKey, holds: boolean, make: () => AlarmRecord) => {
+      const set = flags[key] !== 0 && flags[key] !== undefined
+      if (holds && !set) {
+        input.store.setDeviceAlarmState({ deviceId: id, alarmType: key, timestamp: t })
+        made.push(make())
+      } else if (!holds && set) {
+        input.store.resetDeviceAlarmState({ deviceId: id, alarmType: key })
+      }
+    }
     for (const kind of KINDS) {
       if (!kind.plausible(reading)) continue
-      const holds = kind.holds(reading, settings, isFront)
-      const set = latch[kind.key] !== 0 && latch[kind.key] !== undefined
-      if (holds && !set) {
-        input.store.setDeviceAlarmState({ deviceId: s, alarmType: kind.key, timestamp: t })
-        const message = kind.message(s, reading)
-        made.push({
-          id: `${s}_${kind.type}_${t}`,
-          deviceId: s,
-          timestamp: t,
-          dateTime: formatDateTime(t),
-          title: message,
-          type: kind.type,
-          message,
-          value: kind.value(reading),
-          threshold: kind.threshold(settings, isFront),
-          ...vehicleFields(vehicle()),
-          position: isFront ? 'front' : 'after',
-        })
-      } else if (!holds && set) {
-        input.store.resetDeviceAlarmState({ deviceId: s, alarmType: kind.key })
+      latchFor(s, latch, kind.key, kind.holds(reading, settings, isFront), () =>
+        record(s, kind.type, kind.message(s, reading), kind.value(reading), kind.threshold(settings, isFront)),
+      )
+    }
+    const w = input.watch
+    if (w) {
+      const mono = w.now()
+      w.signal.hear(s, mono)
+      const low = isFront ? settings.frontPressureLow : settings.afterPressureLow
+      const leak = w.leak.feed(s, reading.pressure, reading.temperature, mono, Number.isFinite(low) ? low : 0)
+      latchFor(s, latch, 'alarmLeak', leak.leaking, () => ({
+        ...record(s, LEAK_TYPE, `设备${s}漏气: ${reading.pressure}Kpa`, reading.pressure, leak.kind === 'rapid' ? RAPID_DROP_KPA : SLOW_DROP_KPA),
+        leakKind: leak.kind,
+        baseline: leak.baseline,
+      }))
+      // This sensor is heard: a lost signal of its own ends here.
+      latchFor(s, latch, 'alarmSignal', false, () => record(s, SIGNAL_TYPE, '', 0, 0))
+      // The other wheel is lost when it has been silent for five minutes while this one talks.
+      const other = isFront ? bound.after : bound.front
+      const o = upper(other?.id)
+      if (other?.isBind && o !== '' && o !== s && w.signal.isLost(o, s, mono)) {
+        const flags = getDeviceAlarmState(input.store, o)
+        latchFor(o, flags, 'alarmSignal', true, () =>
+          record(o, SIGNAL_TYPE, `设备${o}信号丢失`, Math.round(w.signal.silentFor(o, mono) / 1000), SILENT_MS / 1000, !isFront),
+        )
+      }
+      try {
+        w.history?.add(s, reading.pressure, reading.temperature, t)
+      } catch (e) {
+        warn(MODULE, 'recording the history point failed', e)
       }
     }
   } catch (e) {

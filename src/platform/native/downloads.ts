@@ -15,11 +15,14 @@ const DEFAULT_TIMEOUT_MS = 60_000
 
 let seq = 0
 
-export function nativeDownloads(plugin: DownloadsPluginApi): Downloads {
+/** `prepare` runs before each save: on Android it asks the storage permission, which only
+ * Android 9 and older need (the permission plugin answers it granted on later versions). */
+export function nativeDownloads(plugin: DownloadsPluginApi, prepare?: () => Promise<unknown>): Downloads {
   return {
     async save(url, o) {
       const id = `dl-${Date.now().toString(36)}-${++seq}`
       if (o.signal?.aborted) throw new DOMException('download aborted', 'AbortError')
+      await prepare?.()
       const listening = o.onProgress
         ? plugin.addListener('progress', (e) => {
             if (e.id !== id) return

@@ -3,10 +3,10 @@
 import { computed, ref, shallowRef } from 'vue'
 import { eventList } from '@/app/common'
 import { platform } from '@/app/platform'
-import { stored } from '@/app/stored-keys'
 import { warn } from '@/platform/log'
-import { formatDateTime, loadAlarmRecords } from '../alarms'
-import { loadCarList } from '../vehicles'
+import { deleteAlarmRecords, formatDateTime, loadAlarmRecords, type AlarmRecord } from '../alarms'
+import { getTireSettings, loadCarList, type Vehicle } from '../vehicles'
+import { alarmFigures } from '../display'
 
 const MODULE = 'pagesC/pages/tire/alarm'
 
@@ -26,6 +26,10 @@ export interface HistoryRecord {
   timestamp?: number
   vehicleName?: string
   vehicleId?: number | string
+  deviceId?: string
+  position?: string
+  value?: unknown
+  threshold?: unknown
   [extra: string]: unknown
 }
 
@@ -87,6 +91,24 @@ export function filterRecords(all: HistoryRecord[], f: Filters): HistoryRecord[]
   })
 }
 
+/** The vehicle and wheel of a record ("小黑 · 前轮"): as the record names them, else as the
+ * named vehicle's bindings give them; empty parts are left out. */
+export function recordPlace(r: HistoryRecord, vehicles: Pick<Vehicle, 'id' | 'name' | 'front' | 'after'>[]): string {
+  const v = r.vehicleId !== undefined ? vehicles.find((x) => x.id === r.vehicleId) : undefined
+  const name = typeof r.vehicleName === 'string' && r.vehicleName !== '' ? r.vehicleName : (v?.name ?? '')
+  let position = r.position === 'front' || r.position === 'after' ? r.position : undefined
+  const dev = typeof r.deviceId === 'string' ? r.deviceId.toUpperCase() : ''
+  if (!position && v && dev) position = String(v.front?.id ?? '').toUpperCase() === dev ? 'front' : String(v.after?.id ?? '').toUpperCase() === dev ? 'after' : undefined
+  const wheel = position === 'front' ? '前轮' : position === 'after' ? '后轮' : ''
+  return [name, wheel].filter(Boolean).join(' · ')
+}
+
+/** The reading and threshold of a record in the rider's current units ("1.44 Bar · 低于 1.80 Bar"). */
+export function recordFigures(r: HistoryRecord, units: { unitPa: unknown; unitTemp: unknown }): string {
+  const f = alarmFigures(r, units)
+  return [f.reading, f.threshold].filter(Boolean).join(' · ')
+}
+
 export type Popup = 'vehicle' | 'date' | 'event' | ''
 
 export function useAlarmHistory() {
@@ -107,6 +129,12 @@ export function useAlarmHistory() {
   const confirmText = ref('')
   const confirmShow = ref(0)
   const alarmList = shallowRef<HistoryRecord[]>([])
+  const vehicles = shallowRef<Vehicle[]>([])
+  const units = shallowRef<{ unitPa: unknown; unitTemp: unknown }>({ unitPa: 'Bar', unitTemp: '°C' })
+  /** The second line of each shown row: vehicle, wheel, reading and threshold. */
+  const rowDetails = computed(() =>
+    alarmList.value.map((r) => ({ place: recordPlace(r, vehicles.value), figures: recordFigures(r, units.value), sensor: typeof r.deviceId === 'string' ? r.deviceId.toUpperCase() : '' })),
+  )
 
   function filter() {
     alarmList.value = filterRecords(alarmLogs.value, { vehicle: chosenVehicle.value, days: days.value, eventId: selectedEventId.value })
@@ -121,7 +149,9 @@ export function useAlarmHistory() {
       warn(MODULE, 'reading the alarm list failed', e)
       alarmLogs.value = []
     }
-    vehicleList.value = [{ name: ALL_VEHICLES }, ...loadCarList().map((v) => ({ name: v.name, id: v.id, type: v.type }))]
+    vehicles.value = loadCarList()
+    vehicleList.value = [{ name: ALL_VEHICLES }, ...vehicles.value.map((v) => ({ name: v.name, id: v.id, type: v.type }))]
+    units.value = getTireSettings()
     filter()
   }
 
@@ -203,34 +233,43 @@ export function useAlarmHistory() {
     confirmShow.value = Date.now()
   }
 
-  /** Deletes the selected rows: each is the very record shown, so of two records with the same
-   * text only the chosen one goes. */
+  /** Deletes the selected rows from the list as stored now, by `id`: records stored while the
+   * page was open (the dashboard's scanner keeps running below) stay. A record of an earlier
+   * version without an id goes by its text, type and time, one stored record per row. */
   function remove() {
     confirmShow.value = 0
     const chosen = [...selectedItems.value].map((i) => alarmList.value[i]).filter(Boolean)
-    const n = chosen.length
-    const rest = alarmLogs.value.slice()
-    for (const row of chosen) {
-      const at = rest.indexOf(row)
-      if (at >= 0) rest.splice(at, 1)
+    const ids = new Set(chosen.filter((r) => typeof r.id === 'string').map((r) => r.id))
+    const legacy = chosen.filter((r) => typeof r.id !== 'string')
+    const same = (a: HistoryRecord, b: HistoryRecord) =>
+      a.title === b.title && a.type === b.type && (a.time === b.time || (a.dateTime !== undefined && a.dateTime === b.dateTime))
+    const pick = (r: AlarmRecord | HistoryRecord) => {
+      if (typeof r.id === 'string') return ids.has(r.id)
+      const at = legacy.findIndex((x) => same(x, r as HistoryRecord))
+      if (at < 0) return false
+      legacy.splice(at, 1)
+      return true
     }
-    alarmLogs.value = rest
-    try {
-      stored.set('tire_alarm_records', rest as Record<string, unknown>[])
-    } catch (e) {
-      warn(MODULE, 'saving the alarm list failed', e)
+    const removed = deleteAlarmRecords(pick)
+    if (removed === undefined) {
+      platform()
+        .ui.toast('存储空间不足，删除未能保存')
+        .catch((e) => warn(MODULE, 'toast failed', e))
+      return
     }
+    alarmLogs.value = loadAlarmRecords() as unknown as HistoryRecord[]
     editMode.value = false
     selectedItems.value = new Set()
     filter()
     platform()
-      .ui.toast(`删除成功 ${n} 条记录`, { icon: 'success', duration: 2000 })
+      .ui.toast(`删除成功 ${chosen.length} 条记录`, { icon: 'success', duration: 2000 })
       .catch((e) => warn(MODULE, 'toast failed', e))
   }
 
   return {
     alarmLogs,
     alarmList,
+    rowDetails,
     vehicleList,
     selectedVehicle,
     chosenVehicle,

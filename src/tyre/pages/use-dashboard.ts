@@ -5,14 +5,16 @@ import { computed, ref, toRaw } from 'vue'
 import { platform } from '@/app/platform'
 import { navigator } from '@/app/navigator'
 import { observe, useAppStore, type AlarmFlags, type TireObj } from '@/app/store'
-import { requestPermission } from '@/app/common'
+import { requestPermission, showToast } from '@/app/common'
+import { NOT_SAVED_TEXT, STORAGE_FULL_TEXT, onStorageFull } from '../storage-trouble'
 import { log, warn } from '@/platform/log'
 import { isLowBattery } from '../advert'
 import type { AlarmRecord } from '../alarms'
 import { settingsOf, type TireSettings } from '../settings'
-import { formatPressure, formatTemperature, pressureUnitText, readingNumber, sensorIdText, temperatureUnitText } from '../display'
+import { alarmFigures, formatPressure, formatTemperature, pressureUnitText, readingNumber, sensorIdText, temperatureUnitText } from '../display'
 import { isPlausiblePressure, isPlausibleTemperature } from '../reading'
 import { reasonText, wheelFreshness, type ScanState } from '../stale'
+import { tyreWatch } from '../watch'
 import {
   flushVehicleWrites,
   getTireSettings,
@@ -20,8 +22,9 @@ import {
   loadCurrentCar,
   makeCurrent,
   onVehicleEdited,
-  storeVehicle,
+  onVehiclesChangedElsewhere,
   storeVehicleSoon,
+  updateVehicle,
   type Position,
   type PositionRecord,
   type Vehicle,
@@ -52,8 +55,19 @@ const KEY_OF: Record<string, keyof AlarmFlags & string> = {
   pressure_high: 'alarmHigh',
   temperature_high: 'alarmTemp',
   battery_low: 'alarmBattery',
+  '5': 'alarmLeak',
+  '6': 'alarmSignal',
 }
-const TEXT_OF: Record<string, string> = { alarmLow: '胎压过低', alarmHigh: '胎压过高', alarmTemp: '温度过高', alarmBattery: '电量过低' }
+const TEXT_OF: Record<string, string> = {
+  alarmLow: '胎压过低',
+  alarmHigh: '胎压过高',
+  alarmTemp: '温度过高',
+  alarmBattery: '电量过低',
+  alarmLeak: '漏气',
+  alarmSignal: '信号丢失',
+}
+/** Page states that follow the scanner's latch of the sensor rather than a test of the reading. */
+const WATCHED_KEYS = ['alarmLeak', 'alarmSignal'] as const
 const LABEL: Record<Position, string> = { front: '前轮', after: '后轮' }
 
 const zeros = (): AlarmFlags => ({ alarmHigh: 0, alarmLow: 0, alarmTemp: 0, alarmBattery: 0 })
@@ -86,6 +100,10 @@ export function useDashboard() {
   const showAlarmModal = ref(false)
   const currentAlarmMessage = ref('')
   const currentAlarmType = ref('')
+  /** What the popup shows beside the message: wheel, reading and threshold in the rider's units,
+   * and how many alarms are waiting for "知道了". */
+  const alarmDetail = ref({ wheel: '', reading: '', threshold: '' })
+  const unacknowledged = ref(0)
   const msgText = ref('')
   const msgTime = ref(0)
   const confirmText = ref('')
@@ -110,6 +128,8 @@ export function useDashboard() {
 
   const pageStates = computed(() => store.alarmStatus.pageStates)
   const settings = computed<TireSettings>(() => settingsOf(car.value))
+  /** Whether an alarm will sound: the header speaker shows the voice alarm itself. */
+  const soundOn = computed(() => settings.value.voiceAlert)
   const unitPa = computed(() => pressureUnitText(settings.value.unitPa))
   const unitTemp = computed(() => temperatureUnitText(settings.value.unitTemp))
 
@@ -129,8 +149,8 @@ export function useDashboard() {
   const highlight = computed(() => {
     const s = pageStates.value
     return {
-      front: { pressure: !!(s.front?.alarmHigh || s.front?.alarmLow), temperature: !!s.front?.alarmTemp, battery: !!s.front?.alarmBattery },
-      after: { pressure: !!(s.after?.alarmHigh || s.after?.alarmLow), temperature: !!s.after?.alarmTemp, battery: !!s.after?.alarmBattery },
+      front: { pressure: !!(s.front?.alarmHigh || s.front?.alarmLow || s.front?.alarmLeak), temperature: !!s.front?.alarmTemp, battery: !!s.front?.alarmBattery },
+      after: { pressure: !!(s.after?.alarmHigh || s.after?.alarmLow || s.after?.alarmLeak), temperature: !!s.after?.alarmTemp, battery: !!s.after?.alarmBattery },
     }
   })
   /** One line saying why the values shown may be old, empty while they are live. */
@@ -203,6 +223,8 @@ export function useDashboard() {
     clearInterval(clockTimer)
     stopObserving()
     stopAdopting()
+    stopElsewhere()
+    stopStorageNotice()
     if (debugTimer) clearTimeout(debugTimer)
     flushVehicleWrites()
   }
@@ -296,6 +318,17 @@ export function useDashboard() {
     copyStates()
   }
 
+  /** Leak and lost signal end when the scanner's latch ends (a refill, the sensor heard again). */
+  function followLatch(fid: string, aid: string) {
+    for (const [pos, id] of [['front', fid], ['after', aid]] as const) {
+      const latch = id ? store.alarmStatus.deviceStates[id] : undefined
+      for (const key of WATCHED_KEYS) {
+        const cur = store.alarmStatus.pageStates[pos]?.[key] ?? 0
+        if (cur !== 0 && !(latch?.[key] ?? 0)) store.updatePageAlarmState({ position: pos, alarmType: key, timestamp: 0 })
+      }
+    }
+  }
+
   function reevaluate(obj: TireObj) {
     const v = car.value
     if (!v) return
@@ -315,6 +348,7 @@ export function useDashboard() {
         if (fe) merge('front', fe, s, now)
         if (ae) merge('after', ae, s, now)
       }
+      followLatch(fid, aid)
       storeVehicleSoon(v)
     } catch (e) {
       warn(MODULE, 'merging the readings failed', e)
@@ -334,6 +368,15 @@ export function useDashboard() {
       if (key === 'front' || key === 'after' || key === 'alarmStatus' || key === 'selected' || key === 'status') continue
       ;(v as unknown as Record<string, unknown>)[key] = value
     }
+    const swapped =
+      upper(edited.front?.id) !== upper(v.front?.id) &&
+      upper(edited.front?.id) === upper(v.after?.id) &&
+      upper(edited.after?.id) === upper(v.front?.id)
+    if (swapped) {
+      // The wheels changed places: the page alarm states go with their sensors.
+      const ps = store.alarmStatus.pageStates
+      store.setStatePath({ name: 'alarmStatus.pageStates', value: { front: { ...ps.after }, after: { ...ps.front } } })
+    }
     for (const pos of ['front', 'after'] as const) {
       const next = edited[pos] ?? {}
       const mine = v[pos] ?? {}
@@ -345,6 +388,21 @@ export function useDashboard() {
     }
   }
   const stopAdopting = onVehicleEdited(adopt)
+
+  // Another tab of the app changed the vehicles: a different current vehicle is taken as on
+  // show; the same one takes every change but the readings it keeps itself.
+  const stopElsewhere = onVehiclesChangedElsewhere(() => {
+    const cur = loadCurrentCar()
+    if (cur && car.value && cur.id === car.value.id) {
+      carlist.value = loadCarList()
+      adopt(cur)
+    } else reload()
+  })
+
+  // Storage refuses writes: the rider is told, for as long as it lasts; alarms are kept and
+  // written once it accepts.
+  const storageLine = ref('')
+  const stopStorageNotice = onStorageFull((refusing) => (storageLine.value = refusing ? STORAGE_FULL_TEXT : ''))
 
   // -- alarms --------------------------------------------------------------------------------
 
@@ -391,9 +449,13 @@ export function useDashboard() {
       warn(MODULE, 'alarm of an unfamiliar type ignored', record.type)
       return
     }
-    if (getTireSettings().popupAlert) {
+    const s = settingsOf(v)
+    if (s.popupAlert) {
+      // A newer alarm replaces the one shown; the count says how many wait.
       currentAlarmType.value = TEXT_OF[key]
       currentAlarmMessage.value = LABEL[pos] + TEXT_OF[key]
+      alarmDetail.value = { wheel: `${LABEL[pos]} · 传感器 ${sensorIdText(record.deviceId)}`, ...alarmFigures(record, s) }
+      unacknowledged.value += 1
       showAlarmModal.value = true
     }
     store.updatePageAlarmState({ position: pos, alarmType: key, timestamp: record.timestamp })
@@ -402,16 +464,18 @@ export function useDashboard() {
     } catch (e) {
       warn(MODULE, 'notification failed', e)
     }
-    if (v!.tireSet?.voiceAlert === true) playAlarm()
+    if (settingsOf(v).voiceAlert) playAlarm()
   }
 
   function onScannerStatus(status: ScanState) {
     scan.value = { ...status }
   }
 
+  /** "知道了", the close button or the veil: every alarm shown so far is acknowledged. */
   function closeAlarm() {
     showAlarmModal.value = false
     currentAlarmMessage.value = ''
+    unacknowledged.value = 0
   }
 
   // -- controls ------------------------------------------------------------------------------
@@ -426,7 +490,10 @@ export function useDashboard() {
         return
       }
       const first = carlist.value[0]
-      makeCurrent(first)
+      if (!makeCurrent(first)) {
+        showToast(NOT_SAVED_TEXT)
+        return
+      }
       take(first)
     }
     const rec = pos === 'front' ? tireFront.value : tireAfter.value
@@ -449,26 +516,42 @@ export function useDashboard() {
     if (!v) return
     const rec: PositionRecord = { id: String(event.deviceId).toUpperCase(), isBind: true }
     const pos = currentTireType.value
-    v[pos] = rec
+    const old = upper(v[pos]?.id)
+    // Into the vehicle as stored now; when storage refuses, nothing changes and the rider is told.
+    if (!updateVehicle(v.id, (x) => ({ ...x, [pos]: rec }), clone(v))) {
+      showToast(NOT_SAVED_TEXT)
+      return
+    }
+    tyreWatch().rebound(old, rec.id!)
+    v[pos] = { ...rec }
     if (pos === 'front') tireFront.value = { ...rec }
     else tireAfter.value = { ...rec }
-    storeVehicle(clone(v))
+    merged = { frontId: '', afterId: '' }
     p.ui.toast('绑定成功', { icon: 'success' }).catch((e) => warn(MODULE, 'toast failed', e))
     askNotifications()
   }
 
   function chooseCar(v: Vehicle) {
-    makeCurrent(v)
+    if (!makeCurrent(v)) {
+      showToast(NOT_SAVED_TEXT)
+      return
+    }
     take(v)
     showcars.value = false
   }
 
+  /** The speaker switches the voice alarm (and the vehicle's speaker flag with it), so the
+   * header and "语音报警" always agree on whether an alarm will sound. */
   function toggleSound() {
     const v = car.value
     if (!v) return
-    v.sound = !v.sound
-    storeVehicle(clone(v))
-    showMsg(v.sound ? '声音已开启' : '声音已关闭')
+    const on = !settings.value.voiceAlert
+    const saved = updateVehicle(v.id, (x) => ({ ...x, sound: on, tireSet: { ...settingsOf(x), voiceAlert: on } }), clone(v))
+    if (!saved) {
+      showToast(NOT_SAVED_TEXT)
+      return
+    }
+    showMsg(on ? '声音已开启' : '声音已关闭')
   }
 
   function tapTestIcon() {
@@ -498,6 +581,8 @@ export function useDashboard() {
     after,
     highlight,
     staleLine,
+    storageLine,
+    soundOn,
     unitPa,
     unitTemp,
     boundDevices,
@@ -507,6 +592,8 @@ export function useDashboard() {
     showAlarmModal,
     currentAlarmMessage,
     currentAlarmType,
+    alarmDetail,
+    unacknowledged,
     msgText,
     msgTime,
     confirmText,
