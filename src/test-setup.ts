@@ -1,10 +1,11 @@
 // Each test starts with empty storage and no leftover overlays.
 import { afterEach, beforeEach } from 'vitest'
 
+// Tests in the node environment (real HTTP against a simulator) have neither.
 beforeEach(() => {
-  localStorage.clear()
+  if (typeof localStorage !== 'undefined') localStorage.clear()
 })
 
 afterEach(() => {
-  document.body.innerHTML = ''
+  if (typeof document !== 'undefined') document.body.innerHTML = ''
 })

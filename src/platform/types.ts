@@ -228,6 +228,39 @@ export interface Media {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Downloads
+
+export interface DownloadProgress {
+  /** Bytes received so far and the total when the server told it (else undefined). */
+  received: number
+  total?: number
+}
+
+export interface SavedFile {
+  /** Where the file went, for the rider: "相册", a folder name, the browser's downloads. */
+  place: string
+  /** The platform's reference to the saved file (content URI, file path, asset id); may be
+   * empty on the web. */
+  uri: string
+}
+
+/**
+ * Saving a camera file: streamed to storage by the platform without passing through the page's
+ * memory, reporting progress, then handed to the gallery (photos and videos) on the phone. A
+ * save of the same URL after an interrupted one may go on from the bytes already kept (HTTP
+ * range request) where the platform keeps them.
+ */
+export interface Downloads {
+  save(
+    url: string,
+    options: { fileName: string; kind: 'photo' | 'video'; onProgress?: (p: DownloadProgress) => void; signal?: AbortSignal; timeout?: number },
+  ): Promise<SavedFile>
+  /** An address the app's players can open for a saved file, offline; undefined when the file
+   * is gone or the platform cannot play it in the app. */
+  open?(file: SavedFile): Promise<string | undefined>
+}
+
+// ---------------------------------------------------------------------------------------------
 // RTC voice room
 
 export type RtcConnectionState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED' | 'RECONNECTING' | 'RECONNECTED'
@@ -287,6 +320,8 @@ export interface Platform {
   ui: Ui
   permissions: Permissions
   media: Media
+  /** Saving camera files on the phone; absent where the platform has none. */
+  downloads?: Downloads
   /** A voice-room engine of the platform's own; without one the room pages pick an engine by
    * the room token. */
   rtc?: Rtc

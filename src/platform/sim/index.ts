@@ -9,6 +9,7 @@ import { showPermissionBanner, hidePermissionBanner } from '../web/banner'
 import { webMedia } from '../web/media'
 import { SimBleWorld } from '@sim/ble-world'
 import { registerSimSection } from '@sim/control'
+import { browserDownloads } from '../web/downloads'
 import { createSimBle } from './ble'
 
 type Answer = PermissionOutcome | 'fail'
@@ -93,6 +94,7 @@ export function createSimPlatform(): SimPlatform {
       showBanner: showPermissionBanner,
       hideBanner: hidePermissionBanner,
     },
+    downloads: browserDownloads(),
     media: webMedia(async () => {
       const code = scanQueue.shift()
       if (code === undefined) ui.toast('没有可扫描的二维码')

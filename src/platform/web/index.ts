@@ -7,6 +7,7 @@ import { fetchHttp } from './http'
 import { webSystem } from './system'
 import { showPermissionBanner, hidePermissionBanner } from './banner'
 import { webMedia } from './media'
+import { browserDownloads } from './downloads'
 import { lazyBle } from '../lazy-ble'
 
 export function createWebPlatform(): Platform {
@@ -24,5 +25,6 @@ export function createWebPlatform(): Platform {
       hideBanner: hidePermissionBanner,
     },
     media: webMedia(() => import('./scanner').then((m) => m.scanWithCamera())),
+    downloads: browserDownloads(),
   }
 }
