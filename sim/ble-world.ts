@@ -227,11 +227,13 @@ export class SimBleWorld {
     if (entry) entry.failConnect = code
   }
 
-  /** The radio loses the link: both sides hear of the disconnect. Returns false when none. */
-  dropLink(deviceId: string): boolean {
+  /** The radio loses the link: both sides hear of the disconnect (with `unnoticed`, only the
+   * device does: the phone has not noticed yet, and finds out when it next uses the link).
+   * Returns false when there is no link. */
+  dropLink(deviceId: string, options: { unnoticed?: boolean } = {}): boolean {
     const entry = this.devices.get(deviceId)
     if (!entry?.connection) return false
-    this.dropConnection(entry)
+    this.dropConnection(entry, !options.unnoticed)
     return true
   }
 
@@ -323,13 +325,13 @@ export class SimBleWorld {
   }
 
   /** @internal Ends a connection: the model hears at once, the central's listeners later. */
-  dropConnection(entry: DeviceEntry): void {
+  dropConnection(entry: DeviceEntry, tellCentral = true): void {
     const conn = entry.connection
     if (!conn) return
     conn.open = false
     entry.connection = undefined
     callSafely('onDisconnect', () => conn.model.onDisconnect?.())
-    conn.central.connectionChanged(conn.model.deviceId, false)
+    if (tellCentral) conn.central.connectionChanged(conn.model.deviceId, false)
     this.observe({ type: 'disconnected', deviceId: conn.model.deviceId })
   }
 

@@ -15,8 +15,9 @@ export interface SimHeadsetControl {
   list(): SimHeadsetState[]
   /** One headset's state, undefined for an unknown id. */
   state(deviceId: string): SimHeadsetState | undefined
-  /** The radio loses the headset's link; both sides hear of it. */
-  dropLink(deviceId: string): boolean
+  /** The radio loses the headset's link; both sides hear of it (with `unnoticed`, only the
+   * headset: the phone finds out when it next writes). */
+  dropLink(deviceId: string, unnoticed?: boolean): boolean
   /** The next `times` notification set-ups fail with `code` (10004, 10008, ...). */
   failNotify(deviceId: string, code: number, times?: number): void
   /** The next `times` writes fail with `code` (default 10006, once). */
@@ -25,6 +26,8 @@ export interface SimHeadsetControl {
   press(deviceId: string, member: 'talk' | 'search' | 'music' | 'share'): void
   /** Sends a notification with other bytes (hex text or numbers). */
   notifyRaw(deviceId: string, bytes: number[] | string): void
+  /** A headset that answers nothing (takes commands, sends no status) or answers again. */
+  setMute(deviceId: string, mute: boolean): void
 }
 
 function world(): SimBleWorld {
@@ -60,11 +63,15 @@ export const headsetControl: SimHeadsetControl = {
   remove: (deviceId) => (headset(deviceId) ? world().remove(deviceId) : false),
   list: () => headsetsOf(world()).map((h) => h.state()),
   state: (deviceId) => headset(deviceId)?.state(),
-  dropLink: (deviceId) => world().dropLink(deviceId),
+  dropLink: (deviceId, unnoticed) => world().dropLink(deviceId, { unnoticed: Boolean(unnoticed) }),
   failNotify: (deviceId, code, times = 1) => world().failNotify(deviceId, code, times),
   failWrite: (deviceId, code = 10006, times = 1) => world().failWrite(deviceId, code, times),
   press: (deviceId, member) => headset(deviceId)?.press(member),
   notifyRaw: (deviceId, bytes) => headset(deviceId)?.notifyRaw(hexBytes(bytes)),
+  setMute: (deviceId, mute) => {
+    const h = headset(deviceId)
+    if (h) h.mute = Boolean(mute)
+  },
 }
 
 registerSimSection('headset', headsetControl)

@@ -54,6 +54,8 @@ export class SimHeadset implements SimDeviceModel {
   readonly gatt = { [HS_SERVICE]: [HS_WRITE, HS_NOTIFY] }
   name: string
   rssi: number
+  /** A headset that answers nothing: it takes commands but sends no status notification. */
+  mute = false
   private link?: SimPeripheralLink
   private st: Omit<SimHeadsetState, 'deviceId' | 'name' | 'connected' | 'frames'> = {
     talk: 0,
@@ -159,7 +161,7 @@ export class SimHeadset implements SimDeviceModel {
 
   /** Sends the status notification (delivered only while the phone has notifications on). */
   report(): void {
-    if (this.link) {
+    if (this.link && !this.mute) {
       this.link.notify(HS_SERVICE, HS_NOTIFY, this.statusBytes())
       this.st.notified += 1
     }

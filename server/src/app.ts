@@ -5,7 +5,9 @@ import type { DestinationStream } from 'pino'
 import type { ServerConfig } from './config.js'
 import type { Caller, Clock, Operation, Services } from './context.js'
 import { openStore, type Store } from './db/connect.js'
-import { Code, Refusal, type Envelope } from './reply.js'
+import { appendFileSync } from 'node:fs'
+import { Code, Refusal, refuse, type Envelope } from './reply.js'
+import { devRoomControl, noRoomControl, type RoomControl } from './rooms.js'
 import { DevSmsProvider, WebhookSmsProvider, type SmsProvider } from './sms.js'
 import { accountOps, sessionUser } from './ops/accounts.js'
 import { friendOps } from './ops/friends.js'
@@ -24,6 +26,23 @@ export interface ServerOptions {
   store?: Store
   /** database pool size for PostgreSQL */
   poolSize?: number
+  /** who is told about room access changes (else from cfg.devRoomControlUrl) */
+  rooms?: RoomControl
+}
+
+/** The first field of a body whose text holds a NUL character, or null. */
+function nulField(body: unknown): string | null {
+  if (!body || typeof body !== 'object') return null
+  for (const [k, v] of Object.entries(body)) {
+    if (typeof v === 'string' && v.includes('\u0000')) return k
+  }
+  return null
+}
+
+/** Where the development SMS lines go: their own stream, never the server's log. */
+function devSmsSink(file: string): (line: string) => void {
+  if (file) return (line) => appendFileSync(file, line + '\n', { mode: 0o600 })
+  return (line) => process.stderr.write(line + '\n')
 }
 
 export interface AccountServer {
@@ -77,20 +96,44 @@ export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): 
   const store = opts.store ?? (await openStore(cfg.database, { poolSize: opts.poolSize }))
   const sms =
     opts.sms ??
-    (cfg.sms.provider === 'dev' ? new DevSmsProvider(undefined, () => clock.now()) : new WebhookSmsProvider(cfg.sms.webhookUrl, cfg.sms.webhookKey))
+    (cfg.sms.provider === 'dev'
+      ? new DevSmsProvider(devSmsSink(cfg.devSmsFile), () => clock.now())
+      : new WebhookSmsProvider(cfg.sms.webhookUrl, cfg.sms.webhookKey))
 
   const app = Fastify({
     logger: {
       level: cfg.logLevel,
-      // Requests are logged by method, URL and address only; these paths never reach the log.
-      redact: { paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+      // Requests are logged by method, URL and address only. Headers never reach the log, at
+      // any level: the multipart reader logs its options (which hold the request's headers) at
+      // trace level.
+      redact: {
+        paths: ['req.headers', 'headers', '*.headers', 'busboyOptions', 'body', '*.body', 'password', 'token', 'code'],
+        censor: '[hidden]',
+      },
+      serializers: {
+        req: (req: FastifyRequest) => ({ method: req.method, url: String(req.url ?? '').split('?')[0], remoteAddress: req.ip ?? req.socket?.remoteAddress }),
+      },
       ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
     bodyLimit: cfg.bodyMaxBytes,
+    // Slow or half-open connections are dropped: the whole request, its headers, an idle socket.
+    requestTimeout: cfg.timeouts.requestSeconds * 1000,
+    connectionTimeout: cfg.timeouts.idleSeconds * 1000,
+    keepAliveTimeout: Math.min(72_000, cfg.timeouts.idleSeconds * 1000),
+    http: {
+      headersTimeout: Math.min(cfg.timeouts.headersSeconds, cfg.timeouts.requestSeconds) * 1000,
+      requestTimeout: cfg.timeouts.requestSeconds * 1000,
+      // how often the two time-outs above are looked at
+      connectionsCheckingInterval: Math.min(5000, cfg.timeouts.headersSeconds * 500),
+    },
     trustProxy: cfg.trustProxy ? cfg.trustProxy.split(',').map((x) => x.trim()).filter(Boolean) : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, useDefaults: false } },
   })
-  const svc: Services = { db: store.db, dialect: store.dialect, cfg, clock, sms, log: app.log }
+  const rooms = opts.rooms ?? (cfg.devRoomControlUrl && !cfg.rtc.secretKey ? devRoomControl(cfg.devRoomControlUrl, app.log) : noRoomControl)
+  const svc: Services = { db: store.db, dialect: store.dialect, cfg, clock, sms, log: app.log, rooms }
+  if (cfg.mode === 'development') {
+    app.log.warn('DEVELOPMENT MODE: sign-in codes can be read by anyone at the development codes route; never serve the open internet like this')
+  }
 
   // JSON bodies; an empty body counts as {} (operations without fields).
   const jsonParser = app.getDefaultJsonParser('error', 'error')
@@ -146,6 +189,11 @@ export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): 
       `${base}main/${op.name}`,
       {
         schema: { body: op.body },
+        // NUL characters are refused in every text (PostgreSQL cannot store them).
+        preHandler: async (req) => {
+          const field = nulField(req.body)
+          if (field !== null) refuse(Code.badRequest, `参数错误：${FIELD_NAMES[field] ?? field}`)
+        },
         // The session is checked before the body, so a signed-out rider hears about that first.
         preValidation:
           op.auth === false
@@ -196,6 +244,13 @@ export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): 
         return reply.code(200).send(envelope(Code.unsupported, '请求格式错误'))
       case 'FST_REQ_FILE_TOO_LARGE':
         return reply.code(200).send(envelope(Code.tooLarge, '文件过大'))
+      case 'FST_PARTS_LIMIT':
+      case 'FST_FILES_LIMIT':
+      case 'FST_FIELDS_LIMIT':
+      case 'FST_PROTO_VIOLATION':
+      case 'FST_INVALID_JSON_FIELD_ERROR':
+      case 'FST_NO_FORM_DATA':
+        return reply.code(200).send(envelope(Code.badRequest, '上传内容不正确'))
     }
     if (e instanceof SyntaxError || e.statusCode === 400) return reply.code(200).send(envelope(Code.badRequest, '请求格式错误'))
     if (e.statusCode === 413) return reply.code(200).send(envelope(Code.tooLarge, '提交的内容过大'))

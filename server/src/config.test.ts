@@ -28,7 +28,8 @@ describe('config', () => {
 
   it.each([
     ['the development SMS provider outside development', { sms: { provider: 'dev', webhookUrl: '', webhookKey: '' } }],
-    ['a webhook provider without a URL', { sms: { provider: 'webhook', webhookUrl: '', webhookKey: '' } }],
+    ['a login throttle that locks before it slows', { loginThrottle: { ...defaultConfig().loginThrottle, account: { ...defaultConfig().loginThrottle.account, lockAt: 3, free: 5 } } }],
+    ['a session lifetime of zero', { sessionTtlDays: 0 }],
     ['only some of the RTC keys', { rtc: { appId: 'a', accessKey: 'b', secretKey: '', tokenTtlSeconds: 60 } }],
     ['a port out of range', { port: 70000 }],
   ])('refuses %s', (_what, over) => {

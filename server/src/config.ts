@@ -16,6 +16,20 @@ export interface CodeLimits {
   addressPerHour: number
 }
 
+/** Login throttling of one key (an account or a client address). */
+export interface ThrottleLimits {
+  /** failed tries evaluated at once within the window */
+  free: number
+  /** failed tries after which the key is locked for lockSeconds; between free and lockAt the
+   * wait after each failure doubles from one second */
+  lockAt: number
+  lockSeconds: number
+  /** after the lock: one try per slowSeconds until the window passes without a failure */
+  slowSeconds: number
+  /** failures older than this are forgotten */
+  windowSeconds: number
+}
+
 export interface ServerConfig {
   /** "development" enables the development SMS provider and its codes route */
   mode: 'development' | 'production'
@@ -33,9 +47,27 @@ export interface ServerConfig {
   /** largest accepted JSON body in bytes */
   bodyMaxBytes: number
   sessionTtlDays: number
+  /** a session not used for this long ends */
+  sessionIdleDays: number
+  /** live sessions per rider; the oldest ends when a login would pass it */
+  sessionsPerUser: number
+  loginThrottle: { account: ThrottleLimits; address: ThrottleLimits }
+  /** answers that tell a registered number from an unknown one, per hour */
+  lookups: { addressPerHour: number; mobilePerHour: number }
+  /** bytes of pictures one rider may keep stored */
+  uploadQuotaBytes: number
+  /** hours before a refused friend request may be sent again */
+  friendRetryHours: number
+  /** socket time-outs: a whole request, its headers, an idle connection */
+  timeouts: { requestSeconds: number; headersSeconds: number; idleSeconds: number }
+  /** development only: file the development SMS lines are appended to ("" = standard error) */
+  devSmsFile: string
   sms: { provider: 'dev' | 'webhook'; webhookUrl: string; webhookKey: string }
   codes: CodeLimits
   rtc: { appId: string; accessKey: string; secretKey: string; tokenTtlSeconds: number }
+  /** control address of the development room service (http://host:port/__room), told when a
+   * rider leaves a room's group or a group's mute-all changes; "" = not told */
+  devRoomControlUrl: string
   /** shared secret for tokens of the development room service (used when RTC keys are empty) */
   devRoomSecret: string
   /** origins allowed by CORS; empty = no CORS headers (same-origin through the app's proxy) */
@@ -69,9 +101,21 @@ export function defaultConfig(): ServerConfig {
     uploadMaxBytes: 5 * 1024 * 1024,
     bodyMaxBytes: 64 * 1024,
     sessionTtlDays: 30,
+    sessionIdleDays: 14,
+    sessionsPerUser: 10,
+    loginThrottle: {
+      account: { free: 5, lockAt: 10, lockSeconds: 300, slowSeconds: 60, windowSeconds: 900 },
+      address: { free: 50, lockAt: 100, lockSeconds: 300, slowSeconds: 5, windowSeconds: 900 },
+    },
+    lookups: { addressPerHour: 30, mobilePerHour: 20 },
+    uploadQuotaBytes: 20 * 1024 * 1024,
+    friendRetryHours: 24,
+    timeouts: { requestSeconds: 65, headersSeconds: 15, idleSeconds: 75 },
+    devSmsFile: '',
     sms: { provider: 'webhook', webhookUrl: '', webhookKey: '' },
     codes: { ...defaultCodeLimits },
-    rtc: { appId: '', accessKey: '', secretKey: '', tokenTtlSeconds: 12 * 3600 },
+    rtc: { appId: '', accessKey: '', secretKey: '', tokenTtlSeconds: 900 },
+    devRoomControlUrl: '',
     devRoomSecret: '',
     corsOrigins: [],
     trustProxy: '',
@@ -111,6 +155,15 @@ export function applyEnv(cfg: ServerConfig, env: Env): ServerConfig {
   s('QUELLIX_UPLOAD_DIR', (v) => { c.uploadDir = v })
   s('QUELLIX_UPLOAD_MAX_BYTES', (v) => { c.uploadMaxBytes = Number(v) })
   s('QUELLIX_SESSION_TTL_DAYS', (v) => { c.sessionTtlDays = Number(v) })
+  s('QUELLIX_SESSION_IDLE_DAYS', (v) => { c.sessionIdleDays = Number(v) })
+  s('QUELLIX_SESSIONS_PER_USER', (v) => { c.sessionsPerUser = Number(v) })
+  s('QUELLIX_LOOKUPS_ADDRESS_PER_HOUR', (v) => { c.lookups.addressPerHour = Number(v) })
+  s('QUELLIX_LOGIN_ADDRESS_FREE', (v) => { c.loginThrottle.address.free = Number(v) })
+  s('QUELLIX_LOGIN_ADDRESS_LOCK_AT', (v) => { c.loginThrottle.address.lockAt = Number(v) })
+  s('QUELLIX_UPLOAD_QUOTA_BYTES', (v) => { c.uploadQuotaBytes = Number(v) })
+  s('QUELLIX_RTC_TOKEN_TTL_SECONDS', (v) => { c.rtc.tokenTtlSeconds = Number(v) })
+  s('QUELLIX_DEV_ROOM_URL', (v) => { c.devRoomControlUrl = v })
+  s('QUELLIX_DEV_SMS_FILE', (v) => { c.devSmsFile = v })
   s('QUELLIX_SMS_PROVIDER', (v) => { c.sms.provider = v as ServerConfig['sms']['provider'] })
   s('QUELLIX_SMS_WEBHOOK_URL', (v) => { c.sms.webhookUrl = v })
   s('QUELLIX_SMS_WEBHOOK_KEY', (v) => { c.sms.webhookKey = v })
@@ -138,10 +191,25 @@ export function finishConfig(cfg: ServerConfig): ServerConfig {
   if (c.sms.provider === 'dev' && c.mode !== 'development') {
     throw new Error('the development SMS provider is only allowed in development mode')
   }
-  if (c.sms.provider === 'webhook' && !c.sms.webhookUrl && c.mode !== 'development') {
-    throw new Error('sms.webhookUrl is required for the webhook SMS provider')
-  }
   if (!['dev', 'webhook'].includes(c.sms.provider)) throw new Error(`unknown SMS provider: ${c.sms.provider}`)
+  for (const [name, v] of [
+    ['sessionTtlDays', c.sessionTtlDays],
+    ['sessionIdleDays', c.sessionIdleDays],
+    ['sessionsPerUser', c.sessionsPerUser],
+    ['uploadQuotaBytes', c.uploadQuotaBytes],
+    ['rtc.tokenTtlSeconds', c.rtc.tokenTtlSeconds],
+    ['timeouts.requestSeconds', c.timeouts.requestSeconds],
+    ['timeouts.headersSeconds', c.timeouts.headersSeconds],
+    ['timeouts.idleSeconds', c.timeouts.idleSeconds],
+  ] as const) {
+    if (!(Number(v) > 0)) throw new Error(`${name} must be positive`)
+  }
+  for (const key of ['account', 'address'] as const) {
+    const t = c.loginThrottle[key]
+    if (!(t.free >= 1 && t.lockAt > t.free && t.lockSeconds > 0 && t.slowSeconds > 0 && t.windowSeconds > 0)) {
+      throw new Error(`loginThrottle.${key}: needs 1 <= free < lockAt and positive seconds`)
+    }
+  }
   const rtcKeys = [c.rtc.appId, c.rtc.accessKey, c.rtc.secretKey].filter(Boolean).length
   if (rtcKeys !== 0 && rtcKeys !== 3) throw new Error('rtc.appId, rtc.accessKey and rtc.secretKey go together')
   if (!c.publicBaseUrl) {

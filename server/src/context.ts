@@ -5,6 +5,7 @@ import type { Database } from './db/schema.js'
 import type { Dialect } from './db/connect.js'
 import type { ServerConfig } from './config.js'
 import type { SmsProvider } from './sms.js'
+import type { RoomControl } from './rooms.js'
 import type { Envelope, RawReply } from './reply.js'
 import { Code, refuse } from './reply.js'
 
@@ -19,6 +20,7 @@ export interface Services {
   clock: Clock
   sms: SmsProvider
   log: FastifyBaseLogger
+  rooms: RoomControl
 }
 
 export interface Caller {

@@ -1,11 +1,11 @@
 // Avatar uploads and QR code pictures, both served under the base path.
-import { mkdir, writeFile, readFile } from 'node:fs/promises'
+import { mkdir, writeFile, readFile, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import QRCode from 'qrcode'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Services, Caller } from './context.js'
-import { Code, ok, refuse } from './reply.js'
+import { Code, ok, refuse, Refusal } from './reply.js'
 
 const KINDS: { ext: string; type: string; test: (b: Buffer) => boolean }[] = [
   { ext: 'png', type: 'image/png', test: (b) => b.length > 8 && b.readUInt32BE(0) === 0x89504e47 && b.readUInt32BE(4) === 0x0d0a1a0a },
@@ -34,28 +34,36 @@ export function registerFiles(
   const mb = Math.round((svc.cfg.uploadMaxBytes / 1048576) * 10) / 10
 
   app.post(`${base}main/upload_avatar`, async (req) => {
-    await authenticate(req)
+    const caller = await authenticate(req)
     if (!req.isMultipart()) refuse(Code.unsupported, '请选择要上传的图片')
-    let file
-    try {
-      file = await req.file({ limits: { fileSize: svc.cfg.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024 } })
-    } catch (e) {
-      if ((e as { code?: string }).code?.startsWith('FST_')) refuse(Code.badRequest, '上传内容不正确')
-      throw e
-    }
-    if (!file || file.fieldname !== 'file') return refuse(Code.badRequest, '请选择要上传的图片')
+    const tooLarge = () => refuse(Code.tooLarge, `图片不能超过${mb}MB`)
+    // A body plainly larger than the largest picture is refused before it is read.
+    const declared = Number(req.headers['content-length'] ?? 0)
+    if (declared > svc.cfg.uploadMaxBytes + 64 * 1024) tooLarge()
     let data: Buffer
     try {
+      const file = await req.file({ limits: { fileSize: svc.cfg.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 20 } })
+      if (!file || file.fieldname !== 'file') return refuse(Code.badRequest, '请选择要上传的图片')
       data = await file.toBuffer()
+      if (file.file.truncated || data.length > svc.cfg.uploadMaxBytes) tooLarge()
     } catch (e) {
-      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(Code.tooLarge, `图片不能超过${mb}MB`)
-      throw e
+      if (e instanceof Refusal) throw e
+      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge()
+      // Anything the multipart reader could not take is the sender's fault.
+      return refuse(Code.badRequest, '上传内容不正确')
     }
     const kind = imageKind(data)
     if (!kind) return refuse(Code.unsupported, '只能上传图片(JPG、PNG、GIF、WEBP)')
+    const now = svc.clock.now()
+    if ((await storedBytes(svc, caller.userId)) + data.length > svc.cfg.uploadQuotaBytes) {
+      // Pictures uploaded but never used go first.
+      await removeUploads(svc, caller.userId, await currentAvatarFile(svc, caller.userId), now - 3_600_000)
+      if ((await storedBytes(svc, caller.userId)) + data.length > svc.cfg.uploadQuotaBytes) refuse(Code.tooLarge, '图片存储空间已满,请稍后再试')
+    }
     await mkdir(avatarDir, { recursive: true })
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
     await writeFile(join(avatarDir, name), data, { flag: 'wx' })
+    await svc.db.insertInto('uploads').values({ user_id: caller.userId, file_name: name, bytes: data.length, created_at: now }).execute()
     return ok({ host: svc.cfg.publicBaseUrl, file_path: `uploads/avatars/${name}` }, '上传成功')
   })
 
@@ -90,4 +98,44 @@ export function registerFiles(
     }
     return reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400').send(png)
   })
+}
+
+async function storedBytes(svc: Services, userId: number): Promise<number> {
+  const row = await svc.db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.sum<number>('bytes').as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+const avatarPrefix = (svc: Services) => `${svc.cfg.publicBaseUrl}uploads/avatars/`
+
+/** The file name of a picture URL when this server stored it for this rider, else null. */
+export async function ownUpload(svc: Services, userId: number, url: string): Promise<string | null> {
+  const prefix = avatarPrefix(svc)
+  if (!url.startsWith(prefix)) return null
+  const name = url.slice(prefix.length)
+  if (!AVATAR_FILE.test(name)) return null
+  const row = await svc.db.selectFrom('uploads').select('id').where('user_id', '=', userId).where('file_name', '=', name).executeTakeFirst()
+  return row ? name : null
+}
+
+async function currentAvatarFile(svc: Services, userId: number): Promise<string | null> {
+  const u = await svc.db.selectFrom('users').select('avatar').where('id', '=', userId).executeTakeFirst()
+  return u?.avatar ? await ownUpload(svc, userId, u.avatar) : null
+}
+
+/** Removes a rider's stored pictures except `keep` (only those older than `before` when given). */
+export async function removeUploads(svc: Services, userId: number, keep: string | null, before?: number): Promise<void> {
+  let q = svc.db.selectFrom('uploads').select(['id', 'file_name']).where('user_id', '=', userId)
+  if (keep) q = q.where('file_name', '!=', keep)
+  if (before !== undefined) q = q.where('created_at', '<', before)
+  const rows = await q.execute()
+  if (!rows.length) return
+  const dir = join(svc.cfg.uploadDir, 'avatars')
+  for (const r of rows) {
+    if (AVATAR_FILE.test(r.file_name)) await rm(join(dir, r.file_name), { force: true })
+  }
+  await svc.db.deleteFrom('uploads').where('id', 'in', rows.map((r) => r.id)).execute()
 }

@@ -125,14 +125,21 @@ describe.each(testStores())('bad input, uploads and the log on $name', (kind) =>
     await h.call('set_password', { password_old: password, password: newPassword }, byCode)
     await h.call('login', { mobile: r.mobile, password: 'Wrong-' + password })
     await h.raw('login', json('', `{"mobile":"${r.mobile}","password":"${newPassword}"`))
-    await h.call('user_data', {}, r.token)
-    const gid = (await h.call('group_add', { name: 'log' }, r.token)).data.group_id
-    const room = (await h.call('group_chat', { group_id: gid }, r.token)).data.room_token
-    await h.call('my_group', {}, r.token + 'x')
+    // the password change ended the first session
+    expect((await h.call('user_data', {}, r.token)).code).toBe(401)
+    const gid = (await h.call('group_add', { name: 'log' }, byCode)).data.group_id
+    const room = (await h.call('group_chat', { group_id: gid }, byCode)).data.room_token
+    await h.call('my_group', {}, byCode + 'x')
+    // an upload, whose reader logs its options at trace level
+    const form = new FormData()
+    form.append('file', new Blob([PNG_1PX], { type: 'image/png' }), 'me.png')
+    expect((await h.raw('upload_avatar', { headers: { token: byCode }, body: form })).code).toBe(200)
+    expect(h.cfg.logLevel).toBe('trace')
+    expect(h.logText()).toMatch(/busboy/)
 
     const log = h.logText()
     expect(log.length).toBeGreaterThan(1000)
-    for (const secret of [password, newPassword, r.token, byCode, room, room.split(':')[1]]) {
+    for (const secret of [password, newPassword, r.token, byCode, byCode.slice(0, 20), room, room.split(':')[1]]) {
       expect(log.includes(secret), `log holds ${secret.slice(0, 6)}…`).toBe(false)
     }
     expect(new RegExp(`(?<![0-9])(${code}|${wrong})(?![0-9])`).test(log)).toBe(false)

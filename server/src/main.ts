@@ -47,9 +47,25 @@ async function main() {
       devRoomSecret,
       // Every demo request comes through the app's local proxy, from one address.
       codes: { ...cfg.codes, addressPerHour: process.env.QUELLIX_CODES_ADDRESS_PER_HOUR ? cfg.codes.addressPerHour : 1000 },
+      lookups: { ...cfg.lookups, addressPerHour: process.env.QUELLIX_LOOKUPS_ADDRESS_PER_HOUR ? cfg.lookups.addressPerHour : 1000 },
+      loginThrottle: {
+        ...cfg.loginThrottle,
+        address: process.env.QUELLIX_LOGIN_ADDRESS_FREE ? cfg.loginThrottle.address : { ...cfg.loginThrottle.address, free: 1000, lockAt: 2000 },
+      },
     })
   }
+  if (cfg.mode === 'development') {
+    // Loud, on the console of whoever started it: this mode hands out sign-in codes.
+    process.stderr.write(
+      '\n  !!! DEVELOPMENT MODE !!!\n' +
+        `  Sign-in codes are readable by anyone at ${cfg.basePath}__dev/codes and printed on standard error.\n` +
+        '  Any account on this server can be taken over. Never expose it beyond this machine.\n\n',
+    )
+  }
   const server = await buildServer(cfg)
+  if (cfg.sms.provider === 'webhook' && !cfg.sms.webhookUrl) {
+    server.app.log.warn('no SMS gateway is configured (sms.webhookUrl): code requests will fail until one is set')
+  }
   if (cfg.demo) {
     const password = cfg.demoPassword || randomBytes(6).toString('base64url')
     const riders = await seedDemo(server.store.db, password)

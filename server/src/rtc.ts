@@ -7,7 +7,7 @@
 //
 // Without them: the same form with the access key "dev", the app id "quellix-dev" and the
 // development room secret as the key, which the development room service checks.
-import { createHmac } from 'node:crypto'
+import { createHmac, timingSafeEqual } from 'node:crypto'
 
 export interface RoomAccess {
   appId: string
@@ -30,8 +30,9 @@ export function verifyRoomToken(token: string, secretKey: string, nowSeconds: nu
   const parts = token.split(':')
   if (parts.length !== 3) return null
   const [, sign, encoded] = parts
-  const want = urlSafe(createHmac('sha1', secretKey).update(encoded).digest('base64'))
-  if (want !== sign) return null
+  const want = Buffer.from(urlSafe(createHmac('sha1', secretKey).update(encoded).digest('base64')))
+  const got = Buffer.from(sign)
+  if (want.length !== got.length || !timingSafeEqual(want, got)) return null
   try {
     const access = JSON.parse(Buffer.from(encoded, 'base64').toString('utf8')) as RoomAccess
     return access.expireAt > nowSeconds ? access : null

@@ -20,7 +20,7 @@ export class DevSmsProvider implements SmsProvider {
   readonly name = 'dev'
   private outbox: OutboxEntry[] = []
   constructor(
-    private readonly sink: ((line: string) => void) | null = (line) => process.stdout.write(line + '\n'),
+    private readonly sink: ((line: string) => void) | null = (line) => process.stderr.write(line + '\n'),
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -44,6 +44,7 @@ export class WebhookSmsProvider implements SmsProvider {
   ) {}
 
   async send(mobile: string, code: string, purpose: CodePurpose): Promise<void> {
+    if (!this.url) throw new Error('no SMS gateway is configured (sms.webhookUrl)')
     const res = await fetch(this.url, {
       method: 'POST',
       headers: {

@@ -9,6 +9,7 @@ import pg from 'pg'
 import { defaultConfig, finishConfig, type ServerConfig } from './config.js'
 import { buildServer, type AccountServer } from './app.js'
 import { DevSmsProvider } from './sms.js'
+import type { RoomControl } from './rooms.js'
 
 export interface StoreKind {
   name: 'sqlite' | 'postgres'
@@ -80,7 +81,11 @@ export function nextMobile(): string {
   return '139' + String(process.pid % 10000).padStart(4, '0') + String(mobileSeq).padStart(4, '0')
 }
 
-export async function startHarness(kind: StoreKind, over: Partial<ServerConfig> = {}): Promise<Harness> {
+export async function startHarness(
+  kind: StoreKind,
+  over: Partial<ServerConfig> = {},
+  opts: { poolSize?: number; rooms?: RoomControl } = {},
+): Promise<Harness> {
   const db = await freshDatabase(kind)
   const dir = mkdtempSync(join(tmpdir(), 'quellix-uploads-'))
   const cfg = finishConfig({
@@ -93,7 +98,13 @@ export async function startHarness(kind: StoreKind, over: Partial<ServerConfig> 
     devRoomSecret: 'test-room-secret',
     logLevel: 'trace',
     ...over,
+    // Every test call comes from one address: the per-address limits are the security suite's.
     codes: { ...defaultConfig().codes, addressPerHour: 10_000, ...(over.codes ?? {}) },
+    lookups: { addressPerHour: 10_000, mobilePerHour: 1000, ...(over.lookups ?? {}) },
+    loginThrottle: {
+      account: { ...defaultConfig().loginThrottle.account, ...(over.loginThrottle?.account ?? {}) },
+      address: { ...defaultConfig().loginThrottle.address, free: 10_000, lockAt: 10_001, ...(over.loginThrottle?.address ?? {}) },
+    },
   })
   let offset = 0
   const clock = { now: () => Date.now() + offset }
@@ -106,7 +117,7 @@ export async function startHarness(kind: StoreKind, over: Partial<ServerConfig> 
   })
   const devLines: string[] = []
   const sms = new DevSmsProvider((l) => devLines.push(l), clock.now)
-  const server = await buildServer(cfg, { clock, sms, logStream, poolSize: 4 })
+  const server = await buildServer(cfg, { clock, sms, logStream, poolSize: opts.poolSize ?? 4, rooms: opts.rooms })
   await server.app.listen({ host: '127.0.0.1', port: 0 })
   const addr = server.app.server.address() as { port: number }
   const base = `http://127.0.0.1:${addr.port}${cfg.basePath}`

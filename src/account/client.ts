@@ -132,3 +132,16 @@ export async function uploadAvatar(file: Blob, fileName = 'avatar'): Promise<str
     return undefined
   }
 }
+
+/**
+ * Ends the stored session: the server is asked to end it and the token is forgotten here at
+ * once, whether or not the server answers (no toast, no hook: nothing the rider must act on).
+ */
+export function endSession(): void {
+  const token = stored.get('session_id')
+  stored.remove('session_id')
+  if (!token) return
+  platform()
+    .http.postJson(serverUrl(endpoints.ctrl_logout), {}, { headers: { ...baseHeaders(), token }, timeout: REQUEST_TIMEOUT })
+    .catch(() => log(MODULE, 'logout did not reach the server'))
+}

@@ -26,7 +26,9 @@ export interface OperationFields {
   ctrl_find_pwd: Record<string, string>
   get_userinfo: None
   edit_userinfo: { name: string; avatar: string; gender: number | string; address: string; birthday: string }
-  ctrl_sair: None
+  /** The password (or a fresh login code) confirms the deletion. */
+  ctrl_sair: { password: string } | { code: string }
+  ctrl_logout: None
   list_friend: None
   add_friend: { user_id: number | string }
   search_friend: Record<string, string>
@@ -59,6 +61,7 @@ export const endpoints: { readonly [K in Operation]: string } = {
   get_userinfo: 'main/user_data',
   edit_userinfo: 'main/save_user',
   ctrl_sair: 'main/user_del',
+  ctrl_logout: 'main/logout',
   list_friend: 'main/my_friends',
   add_friend: 'main/friend_add',
   search_friend: 'main/search_friend',

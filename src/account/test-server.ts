@@ -111,6 +111,9 @@ export async function startTestServer(): Promise<TestServer> {
       uploadDir: 'uploads',
       sms: { provider: 'dev' },
       codes: { addressPerHour: 100000, mobilePerHour: 1000, mobileIntervalSeconds: 0 },
+      // Every test request comes from one address.
+      lookups: { addressPerHour: 100000, mobilePerHour: 1000 },
+      loginThrottle: { address: { free: 100000, lockAt: 100001 } },
       devRoomSecret: 'account-tests',
       logLevel: 'warn',
     }),

@@ -10,8 +10,11 @@ type StateHandler = (state: BleAdapterState) => void
 
 interface Users {
   adapter: Set<BleLease>
-  discovery: Set<BleLease>
+  /** Users that discover, with the options each started with, in the order they started. */
+  discovery: Map<BleLease, BleDiscoveryOptions>
   keepers: Set<() => boolean>
+  /** Whose options the running discovery has. */
+  current?: BleLease
 }
 
 const usersOf = new WeakMap<BleCentral, Users>()
@@ -19,7 +22,7 @@ const usersOf = new WeakMap<BleCentral, Users>()
 function users(ble: BleCentral): Users {
   let u = usersOf.get(ble)
   if (!u) {
-    u = { adapter: new Set(), discovery: new Set(), keepers: new Set() }
+    u = { adapter: new Set(), discovery: new Map(), keepers: new Set() }
     usersOf.set(ble, u)
   }
   return u
@@ -38,6 +41,11 @@ export function bleUserCounts(ble: BleCentral): { adapter: number; discovery: nu
   return { adapter: u.adapter.size, discovery: u.discovery.size }
 }
 
+function sameOptions(a: BleDiscoveryOptions | undefined, b: BleDiscoveryOptions): boolean {
+  const norm = (o: BleDiscoveryOptions | undefined) => JSON.stringify([!!o?.allowDuplicatesKey, Number(o?.interval) || 0, [...(o?.services ?? [])].sort()])
+  return norm(a) === norm(b)
+}
+
 export class BleLease {
   private found: FoundHandler[] = []
   private states: StateHandler[] = []
@@ -50,17 +58,30 @@ export class BleLease {
     users(this.ble).adapter.add(this)
   }
 
-  /** Starts (or restarts) discovery and counts this user. */
+  /** Starts (or restarts) discovery with this user's options and counts this user. */
   async startDiscovery(options: BleDiscoveryOptions): Promise<void> {
     await this.ble.startDiscovery(options)
-    users(this.ble).discovery.add(this)
-  }
-
-  /** Stops discovery unless another user still discovers. */
-  async stopDiscovery(): Promise<void> {
     const u = users(this.ble)
     u.discovery.delete(this)
-    if (u.discovery.size > 0) return
+    u.discovery.set(this, { ...options })
+    u.current = this
+  }
+
+  /** Stops discovery unless another user still discovers; then the discovery that goes on gets
+   * back the options of the user who started last among those left (a headset search ends and
+   * the tyre scanner has its duplicates again). */
+  async stopDiscovery(): Promise<void> {
+    const u = users(this.ble)
+    const mine = u.discovery.get(this)
+    u.discovery.delete(this)
+    if (u.discovery.size > 0) {
+      if (u.current !== this) return
+      const [next, options] = [...u.discovery.entries()].at(-1)!
+      u.current = next
+      if (!sameOptions(mine, options)) await this.ble.startDiscovery(options)
+      return
+    }
+    u.current = undefined
     await this.ble.stopDiscovery()
   }
 
@@ -69,6 +90,7 @@ export class BleLease {
     const u = users(this.ble)
     u.adapter.delete(this)
     u.discovery.delete(this)
+    if (u.current === this) u.current = undefined
     if (u.adapter.size > 0) return
     for (const needed of u.keepers) if (needed()) return
     await this.ble.closeAdapter()
@@ -98,7 +120,9 @@ export class BleLease {
 
   /** Forgets this user without touching the radio (adapter switched off underneath). */
   dropDiscovery(): void {
-    users(this.ble).discovery.delete(this)
+    const u = users(this.ble)
+    u.discovery.delete(this)
+    if (u.current === this) u.current = undefined
   }
 
   /** Lets go of the adapter and discovery without touching the radio: the adapter stays open
@@ -107,5 +131,6 @@ export class BleLease {
     const u = users(this.ble)
     u.adapter.delete(this)
     u.discovery.delete(this)
+    if (u.current === this) u.current = undefined
   }
 }

@@ -5,6 +5,8 @@ import { warn } from './log'
 export interface AppEvents {
   /** The tyre settings page saved the settings of a vehicle. */
   tireSettingsChanged: { carId: number | string; settings: Record<string, unknown> }
+  /** The rider's account was deleted on the server. */
+  accountDeleted: Record<string, never>
 }
 
 export type AppEventName = keyof AppEvents

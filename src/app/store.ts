@@ -41,6 +41,25 @@ export interface BleStamp {
   [extra: string]: unknown
 }
 
+/** What the headset pages show about the held headset beyond its status: the link and the
+ * search. The headset session keeps it and changes its members in place. */
+export interface BleLink {
+  /** none: no headset held; reading: set-up under way; connected: notifications on; lost: the
+   * link ended and the reconnect made at once failed. */
+  state: 'none' | 'reading' | 'connected' | 'lost'
+  deviceId: string
+  /** A reconnect attempt is under way or waiting for its turn. */
+  retrying: boolean
+  /** Bluetooth is switched off. */
+  bluetoothOff: boolean
+  /** The headset search: idle before any, running, or ended (with why: "bluetooth-off",
+   * "failed"). */
+  search: 'idle' | 'running' | 'ended'
+  searchEnd: '' | 'bluetooth-off' | 'failed' | 'stopped'
+}
+
+export const initialBleLink = (): BleLink => ({ state: 'none', deviceId: '', retrying: false, bluetoothOff: false, search: 'idle', searchEnd: '' })
+
 export type LedObj =
   | { talk: number | string; search: number | string; light: number | string; music: number | string; share: number | string; mode: number | string; stamp: number }
   | { type: 'fail'; time: number }
@@ -66,6 +85,7 @@ export interface StoreState {
   loadingObj: LoadingObj
   bleStamp: BleStamp
   ledObj: LedObj
+  bleLink: BleLink
   tireObj: TireObj
   alarmStatus: AlarmStatus
 }
@@ -80,6 +100,7 @@ export const initialState = (): StoreState => ({
   loadingObj: { time: 0, type: false, text: '' },
   bleStamp: { devicelist: [], deviceId: '', stamp: 0, type: '' },
   ledObj: { talk: '', search: '', light: '', music: '', share: '', mode: '', stamp: 0 },
+  bleLink: initialBleLink(),
   tireObj: { stamp: 0 },
   alarmStatus: initialAlarmStatus(),
 })

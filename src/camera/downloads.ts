@@ -42,6 +42,7 @@ export function downloadError(e: unknown): string {
   const name = (e as { name?: unknown })?.name
   const message = String((e as { message?: unknown })?.message ?? e)
   if (name === 'QuotaExceededError' || /quota|no space|ENOSPC|disk full|storage full|空间不足/i.test(message)) return DOWNLOAD_MESSAGES.phoneFull
+  if (/不支持|not supported|unimplemented/i.test(message)) return DOWNLOAD_MESSAGES.unsupported
   if (/HTTP 404|HTTP 410/.test(message)) return DOWNLOAD_MESSAGES.missing
   if (/HTTP \d/.test(message)) return DOWNLOAD_MESSAGES.failed
   return DOWNLOAD_MESSAGES.lost

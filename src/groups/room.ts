@@ -2,7 +2,7 @@
 // the test page. It loads the group and the room token, joins the room once, follows the
 // connection, subscribes remote audio, runs the microphone and sound switches, the ten-second
 // turn and hold-to-talk, tells the other members of a mute-all change, and leaves once.
-import type { Rtc, RtcClient, RtcConnectionState, RtcDisconnectReason, RtcTrack } from '@/platform/types'
+import type { RoomKeepAlive, Rtc, RtcClient, RtcConnectionState, RtcDisconnectReason, RtcTrack } from '@/platform/types'
 import { log, warn } from '@/app/log'
 import { isSuccess } from '@/account/client'
 import { groupOfReply, isMutedFor, sameId, type GroupInfo, type GroupMember } from './group-data'
@@ -17,6 +17,23 @@ export const TURN_FIRST = 9
 export const HOLD_LIMIT_MS = 10000
 export const POLL_MS = 1000
 export const ROOM_MESSAGE = 'roomStateChange'
+/** Room tokens are short-lived: a new one is fetched at half its life, never sooner than this. */
+export const RENEW_MIN_MS = 30_000
+/** When a token's expiry cannot be read. */
+export const RENEW_FALLBACK_MS = 5 * 60_000
+
+/** The expiry (ms since the epoch) in a room token's access policy, or undefined. */
+export function roomTokenExpiry(token: string): number | undefined {
+  const encoded = token.split(':')[2]
+  if (!encoded) return undefined
+  try {
+    const text = atob(encoded.replace(/-/g, '+').replace(/_/g, '/'))
+    const expireAt = Number(JSON.parse(text)?.expireAt)
+    return Number.isFinite(expireAt) && expireAt > 0 ? expireAt * 1000 : undefined
+  } catch {
+    return undefined
+  }
+}
 
 export const ROOM_PERMISSIONS = [
   { name: 'android.permission.RECORD_AUDIO', text: '为了使用语言消息功能等, 我们需要申请您设备的麦克风权限' },
@@ -82,6 +99,8 @@ export interface RoomDeps {
   showLoading(text: string): void
   hideLoading(): void
   requestPermission(asks: typeof ROOM_PERMISSIONS, options: { remember: boolean }): Promise<void>
+  /** Keeps the room's audio alive with the screen off (the platform's room keep-alive). */
+  keepAlive?: Pick<RoomKeepAlive, 'start' | 'stop'>
   /** Back one page. */
   back(): void
   now(): number
@@ -94,11 +113,16 @@ export class RoomController {
   private joining = false
   private left = false
   private poll: ReturnType<typeof setInterval> | undefined
+  private renewTimer: ReturnType<typeof setTimeout> | undefined
   private turnTimer: ReturnType<typeof setInterval> | undefined
   private holdTimers = new Set<ReturnType<typeof setTimeout>>()
   private loadingShown = false
   /** A load came while the client was not CONNECTED: apply the talk rule on reconnection. */
   private applyLater = false
+  /** Settles once the permission requests of this room have their answers: the microphone
+   * track is made only after that (a track made while the dialog is up has no microphone). */
+  private permissionsAnswered: Promise<void> = Promise.resolve()
+  private keptAlive = false
 
   constructor(
     readonly mode: RoomMode,
@@ -124,9 +148,9 @@ export class RoomController {
     s.groupid = params.id ?? ''
     s.userid = String(this.deps.userid() ?? '')
     if (this.mode === 'test') {
-      void this.deps.requestPermission(ROOM_PERMISSIONS, { remember: false })
+      this.permissionsAnswered = this.deps.requestPermission(ROOM_PERMISSIONS, { remember: false }).catch(() => undefined)
     } else if (this.deps.os() !== 'ios') {
-      void this.deps.requestPermission(ROOM_PERMISSIONS, { remember: true })
+      this.permissionsAnswered = this.deps.requestPermission(ROOM_PERMISSIONS, { remember: true }).catch(() => undefined)
     }
     this.load()
     this.poll = setInterval(() => {
@@ -149,9 +173,47 @@ export class RoomController {
         const token = chat.data?.room_token
         if (typeof token !== 'string' || !token) return
         s.token = token
+        this.scheduleRenewal()
         void this.joinOrApply()
       })
     })
+  }
+
+  /**
+   * A member's room token is renewed before it expires, so a reconnection later in a long ride
+   * still gets in. The room session in progress is left alone: only the next join uses the new
+   * token. A rider who is no longer a member gets none and is let go by the room service.
+   */
+  private scheduleRenewal(): void {
+    clearTimeout(this.renewTimer)
+    if (this.left) return
+    const expiry = roomTokenExpiry(this.state.token)
+    const wait = expiry === undefined ? RENEW_FALLBACK_MS : Math.max(RENEW_MIN_MS, (expiry - this.deps.now()) / 2)
+    this.renewTimer = setTimeout(() => void this.renew(), wait)
+  }
+
+  private async renew(): Promise<void> {
+    const s = this.state
+    let answered = false
+    await this.deps.api('main/group_chat', { group_id: s.groupid }, (chat) => {
+      answered = true
+      if (this.left) return
+      const token = chat?.data?.room_token
+      if (isSuccess(chat) && typeof token === 'string' && token) {
+        s.token = token
+        this.client?.renewToken?.(token)
+        this.scheduleRenewal()
+        return
+      }
+      // Refused (no longer a member): no more tokens. Anything else: try again later.
+      if (Number(chat?.code) === 403 || Number(chat?.code) === 401) {
+        log(MODULE, `room token of group ${s.groupid} not renewed`)
+        return
+      }
+      this.renewTimer = setTimeout(() => void this.renew(), RENEW_MIN_MS)
+    })
+    // No answer at all (no network): try again later.
+    if (!answered && !this.left) this.renewTimer = setTimeout(() => void this.renew(), RENEW_MIN_MS)
   }
 
   private async joinOrApply(): Promise<void> {
@@ -189,6 +251,8 @@ export class RoomController {
           if (this.mode === 'free' && content === ROOM_MESSAGE) void this.load()
         },
       })
+      await this.permissionsAnswered
+      if (this.left) return
       try {
         s.localTracks = [await client.createMicrophoneTrack()]
       } catch (e) {
@@ -198,6 +262,13 @@ export class RoomController {
       if (this.left) return
       await client.join(s.token, s.userid)
       log(MODULE, `joined the room of group ${s.groupid}`)
+      if (!this.left && this.deps.keepAlive && s.localTracks.length > 0) {
+        this.keptAlive = true
+        this.deps.keepAlive.start({ title: s.info.name ? String(s.info.name) : '群组语音', text: '语音对讲进行中' }).catch((e) => {
+          this.keptAlive = false
+          warn(MODULE, 'the room is not kept alive in the background', (e as Error)?.message ?? e)
+        })
+      }
     } catch (e) {
       warn(MODULE, 'join failed', (e as Error)?.message ?? e)
     } finally {
@@ -365,6 +436,7 @@ export class RoomController {
     if (this.left) return
     this.left = true
     clearInterval(this.poll)
+    clearTimeout(this.renewTimer)
     clearInterval(this.turnTimer)
     this.turnTimer = undefined
     for (const t of this.holdTimers) clearTimeout(t)
@@ -374,6 +446,10 @@ export class RoomController {
   }
 
   private release() {
+    if (this.keptAlive) {
+      this.keptAlive = false
+      this.deps.keepAlive?.stop().catch((e) => warn(MODULE, 'stopping the keep-alive failed', (e as Error)?.message ?? e))
+    }
     const client = this.client
     const engine = this.engine
     this.client = undefined

@@ -1,13 +1,13 @@
 // The BLE link to the intercom headset: one object per process that wraps the platform's BLE
 // central (adapter, discovery, connection, write, notify), keeps the connection bookkeeping,
 // reconnects dropped links, decodes status notifications and turns BLE errors into messages.
-import type { BleCentral, BleConnectionState, BleDevice, BleError, BleValueChange, Platform, Ui } from '@/platform/types'
+import type { BleAdapterState, BleCentral, BleConnectionState, BleDevice, BleError, BleValueChange, Platform, Ui } from '@/platform/types'
 import { BLE_ERR, isBleError } from '@/platform/types'
 import { platform } from '@/app/platform'
 import { stored } from '@/app/stored-keys'
 import { t } from '@/app/messages'
 import { log, warn } from '@/app/log'
-import { keepAdapterWhile } from '@/app/ble-users'
+import { BleLease, keepAdapterWhile } from '@/app/ble-users'
 import {
   DEMO_DEVICE,
   HEADSET_NOTIFY_CHAR,
@@ -25,6 +25,14 @@ export const NOTIFY_ATTEMPTS = 15
 export const NOTIFY_RETRY_MS = 1000
 /** Reconnect-and-write cycles allowed for one write that keeps failing with 10006. */
 export const WRITE_RECONNECTS = 3
+/** Pauses between the reconnect attempts for a lost headset, after the one made at once; the
+ * last pause repeats for as long as the app runs. */
+export const RECONNECT_PAUSES_MS = [1000, 2000, 4000, 8000, 15000, 30000] as const
+/** The shortest time between two reconnect attempts, also when Bluetooth comes back on. */
+export const RECONNECT_MIN_GAP_MS = 1000
+/** While Bluetooth is off, how often the adapter is asked whether it is back (in case its
+ * state event never comes). */
+export const ADAPTER_CHECK_MS = 30000
 
 /** Message key of each platform error code. */
 export const ERROR_KEYS: Record<number, string> = {
@@ -43,12 +51,30 @@ export const ERROR_KEYS: Record<number, string> = {
   10013: 'tips22',
 }
 
+/** What the link tells its watchers about the headset it keeps (see `keep`). */
+export interface KeptLink {
+  deviceId: string
+  /** connected: the link is up with notifications on; lost: it ended and reconnecting failed. */
+  state: 'connected' | 'lost'
+  /** A reconnect attempt is under way or waiting for its turn. */
+  retrying: boolean
+  /** Bluetooth is off: attempts wait for it to come back on. */
+  bluetoothOff: boolean
+  /** The link came back and notifications are on again (the status is worth asking for). */
+  restored?: boolean
+}
+export type KeptLinkWatcher = (state: KeptLink | undefined) => void
+
 /** What `openNotify` hands its result handler. */
 export type NotifyResult = { type: 'ok'; deviceId: string } | { type: 'fail' }
 export type StatusHandler = (status: HeadsetStatus | false) => void
 
 function asBleError(e: unknown): BleError {
-  if (isBleError(e)) return { errCode: e.errCode, errMsg: typeof e.errMsg === 'string' ? e.errMsg : '' }
+  if (isBleError(e)) {
+    const err: BleError = { errCode: e.errCode, errMsg: typeof e.errMsg === 'string' ? e.errMsg : '' }
+    if (e.reason) err.reason = e.reason
+    return err
+  }
   return { errCode: BLE_ERR.SYSTEM_ERROR, errMsg: e instanceof Error ? e.message : String(e ?? '') }
 }
 
@@ -68,6 +94,8 @@ export class HeadsetLink {
   conectimes: Record<string, number> = {}
 
   private readonly ble: BleCentral
+  /** The headset search's share of discovery: when it ends, the tyre scanner's goes on. */
+  private readonly search: BleLease
   private readonly ui: Pick<Ui, 'toast' | 'hideLoading'>
   private connectionHandler?: (s: BleConnectionState) => void
   private valueHandler?: (c: BleValueChange) => void
@@ -75,12 +103,27 @@ export class HeadsetLink {
   private readonly closing = new Set<string>()
   /** Devices whose status notifications were enabled, to enable them again after a reconnect. */
   private readonly notifying = new Set<string>()
+  /** Connect attempts under way, one per device: a second request joins the first. */
+  private readonly connecting = new Map<string, Promise<unknown>>()
+  /** The headset the app keeps connected until the rider lets it go, and its reconnect state. */
+  private kept?: {
+    deviceId: string
+    lost: boolean
+    bluetoothOff: boolean
+    pause: number
+    lastAttempt: number
+    timer?: ReturnType<typeof setTimeout>
+  }
+  private readonly watchers = new Set<KeptLinkWatcher>()
+  private adapterHandler?: (s: BleAdapterState) => void
 
   constructor(p: Pick<Platform, 'ble' | 'ui'>) {
     this.ble = p.ble
+    this.search = new BleLease(p.ble)
     this.ui = p.ui
-    // A tyre page that closes the adapter behind it must not end the headset's connection.
-    keepAdapterWhile(this.ble, () => Object.values(this.connectIds).includes(1))
+    // A tyre page that closes the adapter behind it must not end the headset's connection, nor
+    // the reconnects of a kept headset.
+    keepAdapterWhile(this.ble, () => this.kept !== undefined || Object.values(this.connectIds).includes(1))
   }
 
   // ---- adapter and discovery ------------------------------------------------------------------
@@ -94,7 +137,7 @@ export class HeadsetLink {
   }
 
   startFoundBle(): Promise<void> {
-    return call(() => this.ble.startDiscovery({ interval: 2000 })).catch((e) => {
+    return call(() => this.search.startDiscovery({ interval: 2000 })).catch((e) => {
       const err = asBleError(e)
       this.dealwitherror(err)
       throw err
@@ -111,7 +154,7 @@ export class HeadsetLink {
 
   /** Stops discovery; succeeds either way, with the platform's answer. */
   stopBleFound(): Promise<unknown> {
-    return call(() => this.ble.stopDiscovery()).then(
+    return call(() => this.search.stopDiscovery()).then(
       (r) => r,
       (e) => asBleError(e),
     )
@@ -122,6 +165,7 @@ export class HeadsetLink {
     const links = stored.get('obj_link') ?? {}
     for (const id of Object.keys(links)) this.closing.add(id)
     for (const id of Object.keys(this.connectIds)) if (this.connectIds[id] === 1) this.closing.add(id)
+    this.forget()
     return call(() => this.ble.closeAdapter()).then(
       () => {
         stored.remove('obj_link')
@@ -139,17 +183,26 @@ export class HeadsetLink {
   // ---- connection -----------------------------------------------------------------------------
 
   /** Connects a headset. -1 (already connected) counts as success; 10000 opens the adapter and
-   * tries once more; anything else is reported and fails. */
-  conectBle(deviceId: string): Promise<unknown> {
-    return this.connectOnce(deviceId, false)
+   * tries once more; anything else is reported and fails. At most one attempt per device is
+   * under way: a request made meanwhile shares its outcome. `quiet` attempts (the link's own
+   * reconnects) log their failure instead of showing it. */
+  conectBle(deviceId: string, options: { quiet?: boolean } = {}): Promise<unknown> {
+    if (deviceId === DEMO_DEVICE) return Promise.resolve({})
+    const running = this.connecting.get(deviceId)
+    if (running) return running
+    const attempt = this.connectOnce(deviceId, false, options.quiet === true).finally(() => {
+      if (this.connecting.get(deviceId) === attempt) this.connecting.delete(deviceId)
+    })
+    this.connecting.set(deviceId, attempt)
+    return attempt
   }
 
-  private connectOnce(deviceId: string, reopened: boolean): Promise<unknown> {
-    if (deviceId === DEMO_DEVICE) return Promise.resolve({})
+  private connectOnce(deviceId: string, reopened: boolean, quiet: boolean): Promise<unknown> {
     return call(() => this.ble.connect(deviceId)).then(
       () => {
         this.installConnectionHandler()
         this.markConnected(deviceId)
+        this.linkUp(deviceId)
         return {}
       },
       (e) => {
@@ -159,9 +212,11 @@ export class HeadsetLink {
           return err
         }
         if (err.errCode === BLE_ERR.NOT_INIT && !reopened) {
-          return this.initBle().then(() => this.connectOnce(deviceId, true))
+          const open = quiet ? call(() => this.ble.openAdapter()).catch((oe) => Promise.reject(asBleError(oe))) : this.initBle()
+          return open.then(() => this.connectOnce(deviceId, true, quiet))
         }
-        this.dealwitherror(err)
+        if (quiet) warn(MOD, 'connect failed', deviceId, err.errCode, err.errMsg)
+        else this.dealwitherror(err)
         throw err
       },
     )
@@ -170,6 +225,7 @@ export class HeadsetLink {
   /** Closes the link of a device that stored `obj_link` marks as linked; otherwise succeeds at
    * once with 1. */
   stopConect(deviceId?: string): Promise<unknown> {
+    if (deviceId) this.forget(deviceId)
     const links = stored.get('obj_link')
     if (!deviceId || !links || !links[deviceId]) return Promise.resolve(1)
     this.closing.add(deviceId)
@@ -210,13 +266,14 @@ export class HeadsetLink {
       log(MOD, 'link closed', deviceId)
       return
     }
+    if (this.kept?.deviceId === deviceId) {
+      log(MOD, 'link of the kept headset dropped, reconnecting', deviceId)
+      // at once, unless the last attempt was only just made
+      this.schedule(0)
+      return
+    }
     log(MOD, 'link dropped, reconnecting', deviceId)
-    this.conectBle(deviceId).then(
-      () => {
-        if (this.notifying.has(deviceId)) this.renotify(deviceId, 1)
-      },
-      (e) => warn(MOD, 'reconnect failed', deviceId, e),
-    )
+    this.conectBle(deviceId).catch((e) => warn(MOD, 'reconnect failed', deviceId, e))
   }
 
   private markConnected(deviceId: string): void {
@@ -241,20 +298,191 @@ export class HeadsetLink {
     stored.set('obj_link', links)
   }
 
-  /** Enables notifications again after a reconnect (a new link starts with them off). */
+  /** A new GATT connection starts with notifications off: enable them again for a device whose
+   * status the app follows, then tell the watchers so the status is asked for. */
+  private linkUp(deviceId: string): void {
+    const kept = this.kept
+    if (kept?.deviceId === deviceId) {
+      clearTimeout(kept.timer)
+      kept.timer = undefined
+      kept.pause = 0
+      kept.bluetoothOff = false
+    }
+    if (this.notifying.has(deviceId)) this.renotify(deviceId, 1)
+  }
+
   private renotify(deviceId: string, attempt: number): void {
     call(() => this.ble.setNotify(deviceId, HEADSET_SERVICE, HEADSET_NOTIFY_CHAR, true)).then(
-      () => log(MOD, 'notifications on again', deviceId),
+      () => {
+        log(MOD, 'notifications on again', deviceId)
+        const kept = this.kept
+        if (kept?.deviceId === deviceId) {
+          kept.lost = false
+          this.tell(true)
+        }
+      },
       (e) => {
         const err = asBleError(e)
         const retry = err.errCode === BLE_ERR.NO_SERVICE || err.errCode === BLE_ERR.SYSTEM_ERROR
         if (retry && attempt < NOTIFY_ATTEMPTS && this.connectIds[deviceId] === 1) {
           setTimeout(() => this.renotify(deviceId, attempt + 1), NOTIFY_RETRY_MS)
+        } else if (this.connectIds[deviceId] === 1 && this.kept?.deviceId === deviceId) {
+          // A link without notifications would show a frozen status: end it and let the
+          // reconnects try again.
+          warn(MOD, 'notifications could not be enabled again; dropping the link', deviceId, err)
+          call(() => this.ble.disconnect(deviceId)).catch((de) => warn(MOD, 'disconnect failed', deviceId, de))
         } else {
           warn(MOD, 'notifications could not be enabled again', deviceId, err)
         }
       },
     )
+  }
+
+  // ---- the kept headset -----------------------------------------------------------------------
+
+  /**
+   * Keeps a headset connected: whenever its link ends (out of range, Bluetooth off), it is
+   * reconnected at once, then after growing pauses up to every 30 s for as long as the app runs;
+   * attempts wait while Bluetooth is off and resume when it is back on. Each reconnect enables
+   * notifications again. Keeping another headset, or `forget`, ends this.
+   */
+  keep(deviceId: string): void {
+    if (deviceId === DEMO_DEVICE) return
+    if (this.kept?.deviceId !== deviceId) {
+      this.forget()
+      this.kept = { deviceId, lost: false, bluetoothOff: false, pause: 0, lastAttempt: 0 }
+    }
+    this.installAdapterHandler()
+    this.tell(false)
+  }
+
+  /** Lets the kept headset go: no more reconnect attempts (its link is left as it is). */
+  forget(deviceId?: string): void {
+    const kept = this.kept
+    if (!kept || (deviceId !== undefined && kept.deviceId !== deviceId)) return
+    clearTimeout(kept.timer)
+    this.kept = undefined
+    this.tell(false)
+  }
+
+  /** The kept headset's link state, or undefined when none is kept. */
+  keptLink(): KeptLink | undefined {
+    const kept = this.kept
+    if (!kept) return undefined
+    return {
+      deviceId: kept.deviceId,
+      state: kept.lost ? 'lost' : 'connected',
+      retrying: kept.lost && !kept.bluetoothOff,
+      bluetoothOff: kept.bluetoothOff,
+    }
+  }
+
+  /** True while the kept headset `deviceId` is lost (its link ended and did not come back). */
+  isLost(deviceId: string): boolean {
+    return this.kept?.deviceId === deviceId && this.kept.lost
+  }
+
+  /** Watches the kept headset's state; returns the call that stops watching. */
+  watchKept(watcher: KeptLinkWatcher): () => void {
+    this.watchers.add(watcher)
+    return () => this.watchers.delete(watcher)
+  }
+
+  private tell(restored: boolean): void {
+    const state = this.keptLink()
+    const snapshot = state && restored ? { ...state, restored } : state
+    for (const w of [...this.watchers]) {
+      try {
+        w(snapshot)
+      } catch (e) {
+        warn(MOD, 'a link watcher failed', e)
+      }
+    }
+  }
+
+  /** One reconnect attempt for the kept headset, unless one is under way already. */
+  private attempt(): void {
+    const kept = this.kept
+    if (!kept) return
+    clearTimeout(kept.timer)
+    kept.timer = undefined
+    if (this.connecting.has(kept.deviceId)) return
+    kept.lastAttempt = Date.now()
+    const deviceId = kept.deviceId
+    this.conectBle(deviceId, { quiet: true }).then(
+      () => {
+        // linkUp has reset the series; the watchers hear once notifications are on again
+      },
+      (e) => this.attemptFailed(deviceId, asBleError(e)),
+    )
+  }
+
+  /** The link of the kept headset could not be made: lost; try again later. */
+  private attemptFailed(deviceId: string, err: BleError): void {
+    const kept = this.kept
+    if (!kept || kept.deviceId !== deviceId || this.connectIds[deviceId] === 1) return
+    const wasLost = kept.lost
+    const wasOff = kept.bluetoothOff
+    kept.lost = true
+    if (err.errCode === BLE_ERR.NOT_AVAILABLE) {
+      kept.bluetoothOff = true
+      this.waitForAdapter()
+    } else {
+      kept.bluetoothOff = false
+      const pause = RECONNECT_PAUSES_MS[Math.min(kept.pause, RECONNECT_PAUSES_MS.length - 1)]
+      kept.pause += 1
+      this.schedule(pause)
+    }
+    if (!wasLost || wasOff !== kept.bluetoothOff) this.tell(false)
+  }
+
+  private schedule(pause: number): void {
+    const kept = this.kept
+    if (!kept) return
+    clearTimeout(kept.timer)
+    const wait = Math.max(pause, kept.lastAttempt + RECONNECT_MIN_GAP_MS - Date.now(), 0)
+    kept.timer = setTimeout(() => this.attempt(), wait)
+  }
+
+  /** Bluetooth is off: no attempts until the adapter says it is back (or a check finds it). */
+  private waitForAdapter(): void {
+    const kept = this.kept
+    if (!kept) return
+    clearTimeout(kept.timer)
+    kept.timer = setTimeout(() => {
+      call(() => this.ble.getAdapterState()).then(
+        (st) => (st.available ? this.adapterBack() : this.waitForAdapter()),
+        () => this.waitForAdapter(),
+      )
+    }, ADAPTER_CHECK_MS)
+  }
+
+  private adapterBack(): void {
+    const kept = this.kept
+    if (!kept || !kept.lost) return
+    if (kept.bluetoothOff) {
+      kept.bluetoothOff = false
+      this.tell(false)
+    }
+    this.schedule(0)
+  }
+
+  private installAdapterHandler(): void {
+    if (this.adapterHandler) return
+    this.adapterHandler = (st) => {
+      const kept = this.kept
+      if (!kept) return
+      if (!st.available) {
+        if (kept.lost && !kept.bluetoothOff) {
+          kept.bluetoothOff = true
+          this.waitForAdapter()
+          this.tell(false)
+        }
+      } else if (kept.lost && kept.bluetoothOff) {
+        this.adapterBack()
+      }
+    }
+    this.ble.onAdapterStateChange(this.adapterHandler)
   }
 
   // ---- write and notify -----------------------------------------------------------------------
@@ -281,9 +509,19 @@ export class HeadsetLink {
             reject(err)
             return
           }
-          this.conectBle(deviceId).then(
+          const kept = this.kept?.deviceId === deviceId
+          this.conectBle(deviceId, { quiet: kept }).then(
             () => this.writeCycle(deviceId, bytes, cycles + 1, resolve, reject),
-            (ce) => reject(asBleError(ce)),
+            (ce) => {
+              const cerr = asBleError(ce)
+              // The link is gone without a word from the platform: the kept headset is lost.
+              if (kept) {
+                this.connectIds[deviceId] = 0
+                this.persistIds()
+                this.attemptFailed(deviceId, cerr)
+              }
+              reject(cerr)
+            },
           )
           return
         }
@@ -366,6 +604,9 @@ export class HeadsetLink {
     } catch {
       // nothing to hide
     }
+    // A refused permission or location switched off: the platform has told the rider why and
+    // offered the settings; "adapter unavailable" on top of that would mislead.
+    if (err.reason) return message
     if (stored.get('openPath') === 'ota') {
       this.ui.toast(message, { icon: 'none' }).catch((e) => warn(MOD, 'toast failed', e))
     }

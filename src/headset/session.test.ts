@@ -111,35 +111,56 @@ describe('set-up', () => {
     store.bleStamp = { devicelist: [], deviceId: HS, connectId: '', type: 'connect', stamp: Date.now() }
   }
 
-  it('waits 2500 ms, enables notifications, toasts, and asks for the first status 1500 ms later', async () => {
+  it.each([
+    ['finishes service discovery in its connect: no wait', true, 0],
+    ['may not know the services yet after a connect: 2500 ms', false, 2500],
+  ])('on a platform that %s before notifications are enabled', async (_n, ready, wait) => {
+    Object.defineProperty(app.platform.ble, 'servicesReadyOnConnect', { value: ready, configurable: true })
     const notify = vi.spyOn(app.platform.ble, 'setNotify')
-    const before = store.ledObj
     connectRequest()
-    await vi.advanceTimersByTimeAsync(2490)
-    expect(notify).not.toHaveBeenCalled()
-    await vi.advanceTimersByTimeAsync(30)
+    if (wait > 0) {
+      await vi.advanceTimersByTimeAsync(wait - 10)
+      expect(notify).not.toHaveBeenCalled()
+    }
+    await vi.advanceTimersByTimeAsync(15)
     expect(notify).toHaveBeenCalledTimes(1)
     expect(app.toasts).toEqual(['連接成功'])
     expect(store.bleStamp.connectId).toBe(HS)
-    expect(store.loadingObj.type).toBe(false)
-    await vi.advanceTimersByTimeAsync(1400)
-    expect(store.ledObj).toBe(before)
-    expect(headset.state().frames).toEqual([])
-    await vi.advanceTimersByTimeAsync(150)
+    // the status query goes out at once; the overlay gives way when the status has come
     expect(headset.state().frames).toEqual(['AA 55 00 00 00 55 AA'])
     expect(store.ledObj).toMatchObject({ talk: 0, search: 0, light: 1, music: 0, share: 0, mode: 1 })
+    expect(store.loadingObj.type).toBe(false)
+    expect(store.bleLink).toMatchObject({ state: 'connected', deviceId: HS })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(headset.state().frames).toEqual(['AA 55 00 00 00 55 AA'])
   })
 
-  it('notification set-up failing with 10004 every time gives up about 14 s after the wait', async () => {
+  it('a headset that answers nothing: the query is sent once more after 1500 ms and the overlay gives way', async () => {
+    headset.mute = true
+    connectRequest()
+    await vi.advanceTimersByTimeAsync(20)
+    expect(app.toasts).toEqual(['連接成功'])
+    expect(store.bleLink.state).toBe('reading')
+    expect(store.loadingObj.type).toBe(true)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(headset.state().frames).toEqual(['AA 55 00 00 00 55 AA', 'AA 55 00 00 00 55 AA'])
+    expect(store.loadingObj.type).toBe(false)
+    expect(store.bleLink.state).toBe('connected')
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(headset.state().frames).toHaveLength(2)
+  })
+
+  it('notification set-up failing with 10004 every time gives up after 15 attempts, about 14 s', async () => {
     app.platform.world.failNotify(HS, 10004, 100)
     connectRequest()
-    await vi.advanceTimersByTimeAsync(2500 + 13_900)
+    await vi.advanceTimersByTimeAsync(13_900)
     expect(store.ledObj).not.toHaveProperty('type')
     expect(app.toasts).toEqual([])
     await vi.advanceTimersByTimeAsync(200)
     expect(store.ledObj).toMatchObject({ type: 'fail' })
     expect(store.bleStamp.connectId).toBe('')
     expect(store.loadingObj.type).toBe(false)
+    expect(store.bleLink.state).toBe('none')
     expect(app.toasts).toEqual(['请确认连接的设备是否有误'])
     expect(app.platform.world.isConnected(HS)).toBe(false)
   })

@@ -2,21 +2,25 @@
 // connected headset into use (notifications, status subscription, first status query). Pages
 // drive it only through the store: they replace `bleStamp` with a request, and the session
 // answers in `bleStamp` (members changed in place) and `ledObj` (replaced).
-import type { BleDevice, Platform } from '@/platform/types'
+import type { BleAdapterState, BleDevice, Platform } from '@/platform/types'
+import { BLE_ERR, isBleError } from '@/platform/types'
 import { platform } from '@/app/platform'
 import { observe, useAppStore, type AppStore, type BleStamp } from '@/app/store'
 import { stored } from '@/app/stored-keys'
 import { messageTable, t } from '@/app/messages'
 import { showToast } from '@/app/common'
 import { log, warn } from '@/app/log'
-import { CMD, frameForCode, init_cmd, type CommandFrame } from './frames'
-import { headsetLink, type HeadsetLink, type NotifyResult } from './link'
+import { on } from '@/app/events'
+import { CMD, DEMO_DEVICE, frameForCode, init_cmd, type CommandFrame } from './frames'
+import { headsetLink, type HeadsetLink, type KeptLink, type NotifyResult } from './link'
 
 const MOD = 'headset/session'
 
-/** Delay between the "connect" request and the notification set-up. */
+/** Delay between the "connect" request and the notification set-up, on a platform whose
+ * connect may complete before the headset's services are known. */
 export const SETUP_DELAY_MS = 2500
-/** Delay between a successful set-up and the first status query. */
+/** The status query goes out as soon as notifications are on; when no status has come after
+ * this long it is sent once more (and the loading overlay gives way). */
 export const FIRST_QUERY_MS = 1500
 
 export const TOAST_CONNECTED = '連接成功'
@@ -40,7 +44,10 @@ export function headsetsOf(devices: BleDevice[]): BleDevice[] {
 export class HeadsetSession {
   private stops: (() => void)[] = []
   private foundHandler?: (report: { devices: BleDevice[] }) => void
+  private adapterHandler?: (state: BleAdapterState) => void
   private running = false
+  /** Receipt time of the latest status, to tell whether a query was answered. */
+  private lastStatus = 0
 
   constructor(
     private readonly p: Pick<Platform, 'ble' | 'ui' | 'system'>,
@@ -54,6 +61,9 @@ export class HeadsetSession {
     this.stops.push(
       observe('bleStamp', (value) => this.onRequest(value), this.store),
       observe('ledObj', (value) => log(MOD, 'status', JSON.stringify(value)), this.store),
+      this.link.watchKept((state) => this.onKept(state)),
+      // A deleted account takes its headset's reconnects with it.
+      on('accountDeleted', () => this.link.forget()),
     )
   }
 
@@ -63,6 +73,8 @@ export class HeadsetSession {
     this.stops = []
     if (this.foundHandler) this.p.ble.offDeviceFound(this.foundHandler)
     this.foundHandler = undefined
+    if (this.adapterHandler) this.p.ble.offAdapterStateChange(this.adapterHandler)
+    this.adapterHandler = undefined
   }
 
   private text(key: string): string {
@@ -79,8 +91,15 @@ export class HeadsetSession {
 
   private search(): void {
     const { ui } = this.p
+    const view = this.store.bleLink
+    view.search = 'running'
+    view.searchEnd = ''
     this.store.loadingObj = { time: Date.now(), type: false }
     ui.showLoading(this.text('tips34'))
+    const ended = (why: 'bluetooth-off' | 'failed') => {
+      view.search = 'ended'
+      view.searchEnd = why
+    }
     this.link
       .initBle()
       .then(() => this.link.stopConect())
@@ -89,10 +108,16 @@ export class HeadsetSession {
           ui.hideLoading()
           return this.link.startFoundBle().then(
             () => this.listen(),
-            (e) => warn(MOD, 'discovery did not start', e),
+            (e) => {
+              warn(MOD, 'discovery did not start', e)
+              ended(isBleError(e) && e.errCode === BLE_ERR.NOT_AVAILABLE ? 'bluetooth-off' : 'failed')
+            },
           )
         },
-        (e) => log(MOD, 'search ends: adapter not open', e),
+        (e) => {
+          log(MOD, 'search ends: adapter not open', e)
+          ended(isBleError(e) && e.errCode !== BLE_ERR.NOT_AVAILABLE ? 'failed' : 'bluetooth-off')
+        },
       )
   }
 
@@ -113,11 +138,27 @@ export class HeadsetSession {
       )
     }
     this.p.ble.onDeviceFound(this.foundHandler)
+    // The search ends when discovery stops (a pick, Bluetooth switched off, another user of
+    // the radio): the device list says so.
+    if (this.adapterHandler) this.p.ble.offAdapterStateChange(this.adapterHandler)
+    this.adapterHandler = (state) => {
+      const view = this.store.bleLink
+      if (view.search !== 'running' || (state.available && state.discovering)) return
+      view.search = 'ended'
+      view.searchEnd = state.available ? 'stopped' : 'bluetooth-off'
+    }
+    this.p.ble.onAdapterStateChange(this.adapterHandler)
   }
 
   // ---- set-up ---------------------------------------------------------------------------------
 
   private setUp(deviceId: string): void {
+    const view = this.store.bleLink
+    view.state = 'reading'
+    view.deviceId = deviceId
+    view.retrying = false
+    view.bluetoothOff = false
+    const delay = this.p.ble.servicesReadyOnConnect ? 0 : SETUP_DELAY_MS
     setTimeout(() => {
       let failed = false
       const fail = () => {
@@ -126,6 +167,7 @@ export class HeadsetSession {
         this.store.ledObj = { type: 'fail', time: Date.now() }
         this.store.bleStamp.connectId = ''
         this.store.loadingObj = { time: Date.now(), type: false }
+        if (view.deviceId === deviceId) view.state = 'none'
         showToast(TOAST_SETUP_FAILED)
       }
       const onResult = (result: NotifyResult) => {
@@ -133,19 +175,95 @@ export class HeadsetSession {
           fail()
           return
         }
-        this.store.loadingObj = { time: Date.now(), type: false }
         this.store.bleStamp.connectId = deviceId
         showToast(TOAST_CONNECTED)
         this.link.onchangeBle((status) => {
+          if (status) this.lastStatus = status.stamp
           this.store.ledObj = status
+          if (status && view.state === 'reading' && view.deviceId === deviceId) this.ready(deviceId)
         })
-        setTimeout(() => this.initStatus(deviceId), FIRST_QUERY_MS)
+        this.link.keep(deviceId)
+        this.askStatus(deviceId, () => this.ready(deviceId))
       }
       this.link.openNotify(deviceId, onResult).catch((e) => {
         warn(MOD, 'notification set-up failed', deviceId, e)
         fail()
       })
-    }, SETUP_DELAY_MS)
+    }, delay)
+  }
+
+  /** The set-up is done: the overlay gives way and the pages show the headset as connected. */
+  private ready(deviceId: string): void {
+    const view = this.store.bleLink
+    if (view.deviceId !== deviceId || view.state !== 'reading') return
+    view.state = 'connected'
+    this.store.loadingObj = { time: Date.now(), type: false }
+  }
+
+  /** Asks for the status now, and once more when no status has come after FIRST_QUERY_MS. */
+  private askStatus(deviceId: string, then?: () => void): void {
+    const asked = Date.now()
+    this.initStatus(deviceId)
+    setTimeout(() => {
+      if (this.lastStatus < asked && this.store.bleStamp.deviceId === deviceId) {
+        log(MOD, 'no status yet; asking again', deviceId)
+        this.initStatus(deviceId)
+      }
+      then?.()
+    }, FIRST_QUERY_MS)
+  }
+
+  /** The kept headset's link changed: lost (status off, "重连中"), or back with notifications
+   * on (status asked for), or let go. */
+  private onKept(state: KeptLink | undefined): void {
+    const view = this.store.bleLink
+    const s = this.store.bleStamp
+    if (!state) {
+      if (view.state === 'lost') {
+        view.state = 'none'
+        view.retrying = false
+        view.bluetoothOff = false
+        if (s.deviceId === view.deviceId) {
+          s.deviceId = ''
+          s.connectId = ''
+        }
+      }
+      return
+    }
+    if (state.deviceId !== s.deviceId && s.deviceId !== '') return
+    view.deviceId = state.deviceId
+    view.retrying = state.retrying
+    view.bluetoothOff = state.bluetoothOff
+    if (state.state === 'lost') {
+      if (view.state !== 'lost') {
+        view.state = 'lost'
+        s.connectId = ''
+        this.store.ledObj = false
+      }
+      return
+    }
+    if (state.restored) {
+      s.deviceId = state.deviceId
+      s.connectId = state.deviceId
+      if (view.state === 'lost') view.state = 'connected'
+      this.askStatus(state.deviceId)
+    }
+  }
+
+  /** The rider lets the held headset go: its link is closed and it is not reconnected. */
+  disconnect(): void {
+    const s = this.store.bleStamp
+    const held = String(s.deviceId ?? '')
+    this.link.forget()
+    if (held && held !== DEMO_DEVICE) this.link.stopConect(held).catch((e) => warn(MOD, 'closing the link failed', e))
+    s.deviceId = ''
+    s.connectId = ''
+    this.store.ledObj = { stamp: Date.now() }
+    const view = this.store.bleLink
+    view.state = 'none'
+    view.deviceId = ''
+    view.retrying = false
+    view.bluetoothOff = false
   }
 
   // ---- commands -------------------------------------------------------------------------------

@@ -38,5 +38,6 @@ export function lazyBle(load: () => Promise<BleCentral>): BleCentral {
       return (b[name] as (...a: unknown[]) => Promise<unknown>)(...args)
     }
   }
+  Object.defineProperty(out, 'servicesReadyOnConnect', { get: () => impl?.servicesReadyOnConnect, enumerable: true })
   return out as unknown as BleCentral
 }

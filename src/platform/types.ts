@@ -15,7 +15,13 @@ export type OsName = 'android' | 'ios' | 'web' | 'windows' | 'mac' | 'devtools'
 export interface BleError {
   errCode: number
   errMsg: string
+  /** Why the system refused, where the code alone does not say: the rider refused a Bluetooth
+   * or location permission, allowed only approximate location, or switched location off. The
+   * platform has then already told the rider and offered the settings. */
+  reason?: BleRefusal
 }
+
+export type BleRefusal = 'permission' | 'precise-location' | 'location-off'
 
 export const BLE_ERR = {
   ALREADY_CONNECTED: -1,
@@ -83,6 +89,9 @@ export interface BleValueChange {
  * `off*` with a handler removes that one, without one removes every handler of that kind.
  */
 export interface BleCentral {
+  /** True when a connect completes only once the device's services are discovered, so the
+   * services can be used at once; absent or false when they may still be unknown for a while. */
+  readonly servicesReadyOnConnect?: boolean
   openAdapter(): Promise<void>
   closeAdapter(): Promise<void>
   getAdapterState(): Promise<BleAdapterState>
@@ -190,7 +199,14 @@ export interface System {
   os(): OsName
   locale(): string
   lockOrientation(orientation: 'portrait-primary'): Promise<void>
-  openWifiSettings(): Promise<void>
+  /** Opens the phone's Wi-Fi settings. Resolves false where the system offers no way to open
+   * them (iOS: the app then shows the steps); never rejects. */
+  openWifiSettings(): Promise<boolean>
+  /** Opens this app's page of the system settings (permissions); resolves false when it could
+   * not be opened. Never rejects. */
+  openAppSettings(): Promise<boolean>
+  /** Opens the system's location settings (Android); resolves false elsewhere. Never rejects. */
+  openLocationSettings(): Promise<boolean>
   exitApp(): void
 }
 
@@ -218,13 +234,101 @@ export interface AudioPlayer {
   onEnded(handler: () => void): void
 }
 
+/** The notification channel of tyre alarms (high importance: heads-up, vibration, shown on the
+ * lock screen). The app's alarm notifications and the background monitor both post on it. */
+export const TYRE_ALARM_CHANNEL = 'tyre-alarms'
+
+export type NotificationPermission = 'granted' | 'denied'
+
 export interface Media {
   createAudio(src: string, options?: { loop?: boolean }): AudioPlayer
-  notify(options: { title: string; body: string; payload?: string }): Promise<void>
+  /** Posts a local notification, by default on the tyre alarm channel. Without the rider's
+   * permission nothing is shown (and nothing is asked: see `requestNotificationPermission`). */
+  notify(options: { title: string; body: string; payload?: string; channelId?: string }): Promise<void>
+  /** Asks for permission to show notifications when it has not been answered yet; resolves
+   * with the answer. Run when the rider sets up tyre monitoring, not when an alarm fires. */
+  requestNotificationPermission(): Promise<NotificationPermission>
   /** Opens the code scanner; resolves with the text read, or undefined when cancelled. */
   scanCode(): Promise<string | undefined>
   pickImage(): Promise<Blob | undefined>
   share(options: { title: string; text?: string; url?: string }): Promise<'shared' | 'copied' | 'cancelled'>
+}
+
+// ---------------------------------------------------------------------------------------------
+// Background work
+
+export type TyreAlarmKind = 'pressureLow' | 'pressureHigh' | 'temperatureHigh' | 'batteryLow'
+
+/** One bound sensor the background monitor watches, with its thresholds in the app's units. */
+export interface MonitoredSensor {
+  /** Sensor id as advertised: six upper-case hex digits (advertisement bytes 2-4). */
+  sensorId: string
+  position: 'front' | 'after'
+  /** The manufacturer company id the sensor advertises under (advertisement bytes 0-1,
+   * little-endian), taken from a reading seen earlier. With it Android can filter the scan in
+   * hardware, which keeps it running with the screen off; without it the scan is unfiltered and
+   * the system pauses it while the screen is off. */
+  companyId?: number
+  /** Shown in notifications: "前轮", "后轮". */
+  label: string
+  pressureLow: number
+  pressureHigh: number
+  temperatureHigh: number
+  batteryLow: number
+}
+
+export interface TyreMonitorConfig {
+  /** Notification title (the vehicle's name). */
+  title: string
+  sensors: MonitoredSensor[]
+  /** The text of each alarm kind ("气压过低" ...), appended to the sensor's label. */
+  texts: Record<TyreAlarmKind, string>
+}
+
+/** An alarm the monitor raised (and notified) itself while the app's own check was not
+ * running; the app adds it to its alarm history when it takes it. */
+export interface BackgroundTyreAlarm {
+  sensorId: string
+  position: 'front' | 'after'
+  kind: TyreAlarmKind
+  /** The reading that raised it: kPa, °C, mV. */
+  pressure: number
+  temperature: number
+  batteryVoltage: number
+  timestamp: number
+}
+
+/** What monitoring can do while the app is off screen on this platform. */
+export interface BackgroundSupport {
+  /** The monitor keeps listening and alarming with the app in the background or the screen off. */
+  offScreen: boolean
+  /** Why not, or what limits it, in the rider's words (empty when nothing to say). */
+  note: string
+}
+
+/**
+ * Tyre monitoring that outlives the tyre pages: on Android a foreground service with a
+ * persistent notification, which decodes the sensors' advertisements and decides alarms itself
+ * while the app is not on screen. `start` must be called while the app is visible (Android
+ * refuses to start the service otherwise); calling it again replaces the configuration.
+ */
+export interface BackgroundMonitor {
+  support(): BackgroundSupport
+  /** Rejects with an Error whose message says why (not visible, Bluetooth refused ...). */
+  start(config: TyreMonitorConfig): Promise<void>
+  stop(): Promise<void>
+  isRunning(): Promise<boolean>
+  /** The alarms raised off screen since the last call, oldest first; taking them empties the
+   * list. */
+  takeAlarms(): Promise<BackgroundTyreAlarm[]>
+}
+
+/** Keeps a voice room's audio alive with the screen off or the app in the background (Android:
+ * a foreground service of the microphone type; iOS: the audio background mode). Start it once
+ * the microphone is granted and the room joined, while the app is visible; stop it on leaving. */
+export interface RoomKeepAlive {
+  start(options: { title: string; text: string }): Promise<void>
+  stop(): Promise<void>
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -246,11 +350,11 @@ export interface SavedFile {
 
 /**
  * Saving a camera file: streamed to storage by the platform without passing through the page's
- * memory, reporting progress, then handed to the gallery (photos and videos) on the phone. A
- * save of the same URL after an interrupted one may go on from the bytes already kept (HTTP
- * range request) where the platform keeps them.
+ * memory, reporting progress, then handed to the gallery (photos and videos) on the phone.
  */
 export interface Downloads {
+  /** A save of the same URL after an interrupted one may go on from the bytes already kept
+   * (HTTP range request) where the platform keeps them. */
   save(
     url: string,
     options: { fileName: string; kind: 'photo' | 'video'; onProgress?: (p: DownloadProgress) => void; signal?: AbortSignal; timeout?: number },
@@ -291,6 +395,8 @@ export interface RtcClient {
   /** Handlers of every kind; attach before `join`. */
   setHandlers(handlers: Partial<RtcClientEvents>): void
   join(token: string, userID: string): Promise<void>
+  /** A renewed room token for later reconnections; the session in progress goes on. */
+  renewToken?(token: string): void
   /** Rejects with an error that carries a text (`message`). */
   publish(tracks: RtcTrack[]): Promise<void>
   unpublish(tracks: RtcTrack[]): Promise<void>
@@ -320,8 +426,9 @@ export interface Platform {
   ui: Ui
   permissions: Permissions
   media: Media
-  /** Saving camera files on the phone; absent where the platform has none. */
-  downloads?: Downloads
+  background: BackgroundMonitor
+  roomKeepAlive: RoomKeepAlive
+  downloads: Downloads
   /** A voice-room engine of the platform's own; without one the room pages pick an engine by
    * the room token. */
   rtc?: Rtc

@@ -1,6 +1,6 @@
 // Schema migrations, the same on SQLite and PostgreSQL. Append new migrations; never edit one
 // that has shipped.
-import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
 import type { Dialect } from './connect.js'
 
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -95,6 +95,33 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         // so a process may keep a group's member list while the number stays the same.
         await db.schema.alterTable('groups').addColumn('members_version', 'integer', (c: any) => c.notNull().defaultTo(0)).execute()
         await db.schema.createIndex('group_members_order').on('group_members').columns(['group_id', 'id', 'user_id']).execute()
+      },
+    },
+    '0004_limits_sessions_uploads': {
+      async up(db: Kysely<any>) {
+        // Sessions end after a time without use as well as at their expiry.
+        await db.schema.alterTable('sessions').addColumn('last_seen_at', 'bigint', (c: any) => c.notNull().defaultTo(0)).execute()
+        await db.updateTable('sessions').set({ last_seen_at: sql`created_at` }).execute()
+        // Counters of fixed windows (code requests, lookups): key -> count since window_start.
+        await db.schema.createTable('rate_counters')
+          .addColumn('key', 'varchar(120)', (c: any) => c.primaryKey())
+          .addColumn('window_start', 'bigint', (c: any) => c.notNull())
+          .addColumn('count', 'integer', (c: any) => c.notNull())
+          .execute()
+        // Failed logins per account and per client address.
+        await db.schema.createTable('login_throttle')
+          .addColumn('key', 'varchar(120)', (c: any) => c.primaryKey())
+          .addColumn('failures', 'integer', (c: any) => c.notNull())
+          .addColumn('last_at', 'bigint', (c: any) => c.notNull())
+          .execute()
+        // Pictures this server stored, by owner.
+        await id(db.schema.createTable('uploads'))
+          .addColumn('user_id', 'integer', (c: any) => c.notNull())
+          .addColumn('file_name', 'varchar(64)', (c: any) => c.notNull().unique())
+          .addColumn('bytes', 'integer', (c: any) => c.notNull())
+          .addColumn('created_at', 'bigint', (c: any) => c.notNull())
+          .execute()
+        await db.schema.createIndex('uploads_user').on('uploads').column('user_id').execute()
       },
     },
   }

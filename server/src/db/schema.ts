@@ -19,6 +19,7 @@ export interface SessionsTable {
   token_hash: string
   expires_at: number
   created_at: number
+  last_seen_at: number
 }
 
 export interface CodesTable {
@@ -81,7 +82,30 @@ export interface GroupEventsTable {
   at: number
 }
 
+export interface RateCountersTable {
+  key: string
+  window_start: number
+  count: number
+}
+
+export interface LoginThrottleTable {
+  key: string
+  failures: number
+  last_at: number
+}
+
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number
+  file_name: string
+  bytes: number
+  created_at: number
+}
+
 export interface Database {
+  rate_counters: RateCountersTable
+  login_throttle: LoginThrottleTable
+  uploads: UploadsTable
   users: UsersTable
   sessions: SessionsTable
   codes: CodesTable

@@ -67,9 +67,18 @@ describe.each(testStores())('accounts on $name', (kind) => {
     const m = nextMobile()
     await h.call('get_code', { mobile: m, type: 'register' })
     const code = await h.lastCode(m)
-    expect(await h.call('register', { mobile: m, password: '12345', code })).toMatchObject({ code: 400, msg: '密码至少6位' })
-    expect((await h.call('register', { mobile: m, password: '123456', code })).code).toBe(200)
-    expect(await h.call('register', { mobile: m, password: '123456', code })).toMatchObject({ code: 409, msg: '该手机号已注册' })
+    for (const [pw, msg] of [
+      ['1234567', '密码至少8位'],
+      ['x'.repeat(33), '密码最多32位'],
+      ['12345678', '密码过于简单,请换一个不常见的密码'],
+      ['Password1', '密码过于简单,请换一个不常见的密码'],
+      ['woaini1314', '密码过于简单,请换一个不常见的密码'],
+      ['aaaaaaaaaa', '密码过于简单,请换一个不常见的密码'],
+    ]) {
+      expect(await h.call('register', { mobile: m, password: pw, code }), pw).toMatchObject({ code: 400, msg })
+    }
+    expect((await h.call('register', { mobile: m, password: 'gear-oil-7', code })).code).toBe(200)
+    expect(await h.call('register', { mobile: m, password: 'gear-oil-7', code })).toMatchObject({ code: 409, msg: '该手机号已注册' })
   })
 
   describe('codes', () => {
@@ -78,7 +87,7 @@ describe.each(testStores())('accounts on $name', (kind) => {
       await h.call('get_code', { mobile: m, type: 'register' })
       const code = await h.lastCode(m)
       h.advance(5 * 60_000 + 1000)
-      expect(await h.call('register', { mobile: m, password: 'abcdef', code })).toMatchObject({ code: 400, msg: '验证码已过期,请重新获取' })
+      expect(await h.call('register', { mobile: m, password: 'abcdefgh1', code })).toMatchObject({ code: 400, msg: '验证码已过期,请重新获取' })
     })
 
     it('are void after five wrong tries and serve only once', async () => {
@@ -87,14 +96,14 @@ describe.each(testStores())('accounts on $name', (kind) => {
       const code = await h.lastCode(m)
       const wrong = code === '000000' ? '111111' : '000000'
       const msgs: string[] = []
-      for (let i = 0; i < 5; i++) msgs.push((await h.call('register', { mobile: m, password: 'abcdef', code: wrong })).msg)
+      for (let i = 0; i < 5; i++) msgs.push((await h.call('register', { mobile: m, password: 'abcdefgh1', code: wrong })).msg)
       expect(msgs).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多,请重新获取'])
-      expect(await h.call('register', { mobile: m, password: 'abcdef', code })).toMatchObject({ code: 400, msg: '请先获取验证码' })
+      expect(await h.call('register', { mobile: m, password: 'abcdefgh1', code })).toMatchObject({ code: 400, msg: '请先获取验证码' })
 
       h.advance(61_000)
       await h.call('get_code', { mobile: m, type: 'register' })
       const fresh = await h.lastCode(m)
-      expect((await h.call('register', { mobile: m, password: 'abcdef', code: fresh })).code).toBe(200)
+      expect((await h.call('register', { mobile: m, password: 'abcdefgh1', code: fresh })).code).toBe(200)
       h.advance(61_000)
       await h.call('get_code', { mobile: m, type: 'login' })
       const login = await h.lastCode(m)
@@ -110,9 +119,9 @@ describe.each(testStores())('accounts on $name', (kind) => {
       await h.call('get_code', { mobile: m, type: 'register' })
       const second = await h.lastCode(m)
       if (first !== second) {
-        expect((await h.call('register', { mobile: m, password: 'abcdef', code: first })).msg).toBe('验证码错误')
+        expect((await h.call('register', { mobile: m, password: 'abcdefgh1', code: first })).msg).toBe('验证码错误')
       }
-      expect((await h.call('register', { mobile: m, password: 'abcdef', code: second })).code).toBe(200)
+      expect((await h.call('register', { mobile: m, password: 'abcdefgh1', code: second })).code).toBe(200)
     })
 
     it('are limited per number: one a minute, five an hour', async () => {
@@ -179,7 +188,7 @@ describe.each(testStores())('accounts on $name', (kind) => {
 
   it('saves the profile and refuses bad values without changing anything', async () => {
     const r = await h.rider(nextMobile())
-    const record = { name: '山路小王', avatar: `${h.base}uploads/avatars/${'a'.repeat(32)}.png`, gender: 2, address: '{"name":"浙江省 杭州市"}', birthday: '1990-02-28' }
+    const record = { name: '山路小王', avatar: '', gender: 2, address: '{"name":"浙江省 杭州市"}', birthday: '1990-02-28' }
     expect(await h.call('save_user', record, r.token)).toMatchObject({ code: 200, msg: '修改成功' })
     expect((await h.call('user_data', {}, r.token)).data.info).toMatchObject(record)
     for (const bad of [
@@ -187,6 +196,12 @@ describe.each(testStores())('accounts on $name', (kind) => {
       { ...record, birthday: '1990-02-30' },
       { ...record, gender: 3 },
       { ...record, avatar: 'javascript:alert(1)' },
+      // only pictures this server stored for the rider
+      { ...record, avatar: `${h.base}uploads/avatars/${'a'.repeat(32)}.png` },
+      { ...record, avatar: 'http://169.254.169.254/latest/meta-data/' },
+      { ...record, avatar: 'https://example.com/me.png' },
+      { ...record, name: '\u202Eevil' },
+      { ...record, name: '\u200B\u3164\u00A0' },
       { ...record, name: 'x'.repeat(31) },
       { ...record, name: 42 },
     ]) {

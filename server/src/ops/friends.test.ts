@@ -79,7 +79,7 @@ describe.each(testStores())('friends on $name', (kind) => {
     const c = await h.rider(nextMobile())
     await befriend(a, b)
     await h.call('friend_add', { user_id: c.id }, a.token)
-    expect((await h.call('user_del', {}, a.token)).code).toBe(200)
+    expect((await h.call('user_del', { password: a.password }, a.token)).code).toBe(200)
     expect((await h.call('my_friends', {}, b.token)).data.list).toEqual([])
     expect((await h.call('my_check_friends', {}, c.token)).data.list).toEqual([])
     expect((await h.call('user_data', {}, a.token)).code).toBe(401)

@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import type { Operation, Services } from '../context.js'
 import { idSchema, objectSchema, text, toId } from '../context.js'
 import { Code, ok, refuse } from '../reply.js'
+import { normalizeMobile, maskMobile } from '../mobile.js'
 
 /** A LIKE pattern matching `s` anywhere, with the pattern characters of `s` taken literally. */
 export function containsPattern(s: string): string {
@@ -54,14 +55,19 @@ const searchUser: Operation<{ search: string }> = {
   async handle({ body, caller }, svc) {
     const s = body.search.trim()
     if (!s) refuse(Code.badRequest, '关键字不能为空')
-    const list = await svc.db
+    const mobile = normalizeMobile(s)
+    const rows = await svc.db
       .selectFrom('users')
-      .select(['id', 'name', 'mobile as phone', 'avatar'])
+      .select(['id', 'name', 'mobile', 'avatar'])
       .where('id', '!=', caller.userId)
-      .where((eb) => eb.or([eb('mobile', '=', s), sql<boolean>`lower(name) like ${containsPattern(s)} escape '\\'`]))
+      .where((eb) =>
+        mobile ? eb.or([eb('mobile', '=', mobile), sql<boolean>`lower(name) like ${containsPattern(s)} escape '\\'`]) : sql<boolean>`lower(name) like ${containsPattern(s)} escape '\\'`,
+      )
       .orderBy('id')
       .limit(20)
       .execute()
+    // The whole number only to whoever typed it; riders found by their nickname show it masked.
+    const list = rows.map((r) => ({ id: r.id, name: r.name, phone: r.mobile === mobile ? r.mobile : maskMobile(r.mobile), avatar: r.avatar }))
     return ok({ list }, list.length ? '操作成功' : '未找到相关用户')
   },
 }
@@ -84,6 +90,16 @@ const friendAdd: Operation<{ user_id: number | string }> = {
       .where('status', '=', 0)
       .executeTakeFirst()
     if (!waiting) {
+      // A refused request may be sent again only after a while.
+      const refused = await svc.db
+        .selectFrom('friend_requests')
+        .select('answered_at')
+        .where('from_user_id', '=', me)
+        .where('to_user_id', '=', other)
+        .where('status', '=', 2)
+        .where('answered_at', '>', svc.clock.now() - svc.cfg.friendRetryHours * 3_600_000)
+        .executeTakeFirst()
+      if (refused) refuse(Code.tooMany, '对方已拒绝你的好友请求,请稍后再试')
       await svc.db
         .insertInto('friend_requests')
         .values({ from_user_id: me, to_user_id: other, status: 0, created_at: svc.clock.now(), answered_at: null })

@@ -3,7 +3,7 @@ import { createHmac } from 'node:crypto'
 import { startHarness, testStores, nextMobile, type Harness } from '../testing.js'
 import { verifyRoomToken } from '../rtc.js'
 
-type Rider = { token: string; id: number; mobile: string }
+type Rider = { token: string; id: number; mobile: string; password: string }
 
 describe.each(testStores())('groups on $name', (kind) => {
   let h: Harness
@@ -202,7 +202,8 @@ describe.each(testStores())('groups on $name', (kind) => {
     expect(token.startsWith('dev:')).toBe(true)
     const access = verifyRoomToken(token, 'test-room-secret', Math.floor(Date.now() / 1000))
     expect(access).toMatchObject({ appId: 'quellix-dev', roomName: `group_${id}`, userId: String(members[0].id), permission: 'user' })
-    expect(access!.expireAt - Date.now() / 1000).toBeGreaterThan(6 * 3600)
+    expect(access!.expireAt - Date.now() / 1000).toBeGreaterThan(600)
+    expect(access!.expireAt - Date.now() / 1000).toBeLessThanOrEqual(900)
     expect(verifyRoomToken(token, 'another-secret', 0)).toBeNull()
   })
 
@@ -243,7 +244,7 @@ describe.each(testStores())('groups on $name', (kind) => {
       expect(await names(h)).toHaveLength(3)
       await h.call('group_out', { group_id: id }, late.token)
       expect(await names(other)).toHaveLength(2)
-      await h.call('user_del', {}, members[0].token)
+      await h.call('user_del', { password: members[0].password }, members[0].token)
       expect(await names(other)).toEqual([`骑友${leader.mobile.slice(-4)}`])
     } finally {
       await other.close()
@@ -255,7 +256,7 @@ describe.each(testStores())('groups on $name', (kind) => {
     const theirs = await group(0)
     await h.call('group_join', { group_id: theirs.id }, mine.leader.token)
     await h.call('group_save', { id: theirs.id, first_user_id: mine.leader.id }, theirs.leader.token)
-    expect((await h.call('user_del', {}, mine.leader.token)).code).toBe(200)
+    expect((await h.call('user_del', { password: mine.leader.password }, mine.leader.token)).code).toBe(200)
     expect((await h.call('my_group', {}, mine.members[0].token)).data.list).toEqual([])
     const d = (await detail(theirs.id, theirs.leader.token)).data
     expect(d.list.map((m: any) => m.id)).toEqual([theirs.leader.id])

@@ -7,6 +7,7 @@
 // quit a group: they dissolve it.
 import { sql, type Selectable, type Transaction } from 'kysely'
 import { precompiled } from '../db/prepared.js'
+import { transact } from '../db/transact.js'
 import type { Operation, Services } from '../context.js'
 import { idSchema, objectSchema, text, toId, isUniqueViolation, isForeignKeyViolation } from '../context.js'
 import type { Database, GroupsTable } from '../db/schema.js'
@@ -36,11 +37,14 @@ async function membership(svc: Services | { db: Transaction<Database> }, groupId
 /** Marks a group's member list as changed; call inside the transaction that changes it. */
 export async function bumpMembers(trx: Transaction<Database>, groupIds: number[]) {
   if (!groupIds.length) return
-  await trx
-    .updateTable('groups')
-    .set((eb) => ({ members_version: eb('members_version', '+', 1) }))
-    .where('id', 'in', groupIds)
-    .execute()
+  // One order everywhere, so two transactions never wait on each other's groups.
+  for (const id of [...new Set(groupIds)].sort((a, b) => a - b)) {
+    await trx
+      .updateTable('groups')
+      .set((eb) => ({ members_version: eb('members_version', '+', 1) }))
+      .where('id', '=', id)
+      .execute()
+  }
 }
 
 export interface MemberRow {
@@ -112,7 +116,7 @@ const groupAdd: Operation<{ name: string; type?: 'leader' | 'free' }> = {
     const type = body.type ?? 'free'
     const me = caller.userId
     const now = svc.clock.now()
-    const id = await svc.db.transaction().execute(async (trx) => {
+    const id = await transact(svc.db, async (trx) => {
       const g = await trx
         .insertInto('groups')
         .values({
@@ -176,7 +180,7 @@ const groupJoin: Operation<{ group_id: number | string }> = {
     const me = caller.userId
     const now = svc.clock.now()
     try {
-      await svc.db.transaction().execute(async (trx) => {
+      await transact(svc.db, async (trx) => {
         await trx.insertInto('group_members').values({ group_id: group.id, user_id: me, joined_at: now }).execute()
         await trx.insertInto('group_events').values({ group_id: group.id, user_id: me, kind: 'join', actor_user_id: me, at: now }).execute()
         await bumpMembers(trx, [group.id])
@@ -208,8 +212,9 @@ const groupOut: Operation<{ group_id: number | string }> = {
     const group = await groupOf(svc, toId(body.group_id, '群组'))
     const me = caller.userId
     if (group.leader_user_id === me) refuse(Code.forbidden, '领队不能退出群组,请解散群组')
-    const done = await svc.db.transaction().execute((trx) => endMembership(trx, group.id, me, 'leave', me, svc.clock.now()))
+    const done = await transact(svc.db, (trx) => endMembership(trx, group.id, me, 'leave', me, svc.clock.now()))
     if (!done) refuse(Code.forbidden, NOT_MEMBER)
+    svc.rooms.kick(group.id, me)
     return ok({}, '已退出群组')
   },
 }
@@ -221,7 +226,7 @@ const groupDel: Operation<{ id: number | string }> = {
     const group = await groupOf(svc, toId(body.id, '群组'))
     if (group.leader_user_id !== caller.userId) refuse(Code.forbidden, '只有领队可以解散群组')
     const now = svc.clock.now()
-    await svc.db.transaction().execute(async (trx) => {
+    await transact(svc.db, async (trx) => {
       const members = await trx.selectFrom('group_members').select('user_id').where('group_id', '=', group.id).execute()
       if (members.length) {
         await trx
@@ -232,6 +237,7 @@ const groupDel: Operation<{ id: number | string }> = {
       await trx.deleteFrom('group_members').where('group_id', '=', group.id).execute()
       await trx.deleteFrom('groups').where('id', '=', group.id).execute()
     })
+    svc.rooms.close(group.id)
     return ok({}, '群组已解散')
   },
 }
@@ -297,7 +303,7 @@ const groupUserAdd: Operation<{ group_id: number | string; user_id: number | str
     if (!(await areFriends(svc, me, other))) refuse(Code.forbidden, '只能添加自己的好友')
     const now = svc.clock.now()
     try {
-      await svc.db.transaction().execute(async (trx) => {
+      await transact(svc.db, async (trx) => {
         await trx.insertInto('group_members').values({ group_id: group.id, user_id: other, joined_at: now }).execute()
         await trx.insertInto('group_events').values({ group_id: group.id, user_id: other, kind: 'add', actor_user_id: me, at: now }).execute()
         await bumpMembers(trx, [group.id])
@@ -324,8 +330,9 @@ const groupUserDel: Operation<{ group_user_id: number | string }> = {
     const group = await groupOf(svc, m.group_id)
     if (group.leader_user_id !== caller.userId) refuse(Code.forbidden, '只有领队可以移除成员')
     if (m.user_id === caller.userId) refuse(Code.badRequest, '不能将自己移出群组')
-    const done = await svc.db.transaction().execute((trx) => endMembership(trx, group.id, m.user_id, 'remove', caller.userId, svc.clock.now()))
+    const done = await transact(svc.db, (trx) => endMembership(trx, group.id, m.user_id, 'remove', caller.userId, svc.clock.now()))
     if (!done) refuse(Code.missing, '成员不存在')
+    svc.rooms.kick(group.id, m.user_id)
     return ok({}, '已移出群组')
   },
 }
@@ -342,6 +349,7 @@ const setGroupChat: Operation<{ group_id: number | string; chat_status: number |
     if (group.type !== 'free') refuse(Code.badRequest, '领队模式群组不支持全员禁言')
     const chat_status = Number(body.chat_status)
     await svc.db.updateTable('groups').set({ chat_status }).where('id', '=', group.id).execute()
+    svc.rooms.mute(group.id, chat_status === 1, group.leader_user_id)
     return ok({ chat_status }, chat_status === 1 ? '已开启全员禁言' : '已关闭全员禁言')
   },
 }
@@ -365,6 +373,8 @@ const groupChat: Operation<{ group_id: number | string }> = {
     const room_token = withKeys
       ? encodeRoomToken(rtc.accessKey, rtc.secretKey, access)
       : encodeRoomToken(DEV_ACCESS_KEY, devRoomSecret, access)
+    // The room service learns the mute rule again with every token (it may have restarted).
+    if (group.type === 'free') svc.rooms.mute(group.id, group.chat_status === 1, group.leader_user_id)
     return ok({ room_token, room_name: access.roomName })
   },
 }

@@ -68,7 +68,7 @@ describe('registration', () => {
     const mobile = nextMobile()
     await server.rider(mobile, 'pass-1234')
     const w = await open('/pages/login/register', t)
-    await fill(w, { mobile, password: 'abcdef', repassword: 'abcdef', code: '123456' })
+    await fill(w, { mobile, password: 'gear-oil-7', repassword: 'gear-oil-7', code: '123456' })
     await tap(w, 'agreement-tick')
     await tap(w, 'confirm')
     expect(texts()).toEqual(['该手机号已注册'])

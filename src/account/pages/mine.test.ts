@@ -163,8 +163,8 @@ describe('headset mine page', () => {
     expect(requests('main/user_data')).toHaveLength(0)
   })
 
-  it('"退出" removes only the session and opens the login page', async () => {
-    const { mobile, userId } = await loggedInRider()
+  it('"退出" ends the session on the server, removes only the stored session and opens the login page', async () => {
+    const { mobile, userId, token } = await loggedInRider()
     stored.set('userid', userId)
     const w = await open('/pagesA/pages/bluetooth/mine', t)
     await until(() => topPage(w).find('[data-test=logout]').text() === '退出')
@@ -172,20 +172,47 @@ describe('headset mine page', () => {
     await until(() => topPath(t) === 'pages/login/index')
     expect(stored.get('session_id')).toBeUndefined()
     expect([stored.get('mobile'), stored.get('account'), stored.get('userid')]).toEqual([mobile, mobile, userId])
+    await until(() => requests('main/logout').length === 1)
+    expect(requests('main/logout')[0].headers.token).toBe(token)
+    await settleNet()
+    expect((await server.call('user_data', {}, token)).code).toBe(401)
   })
 
-  it('"注销" asks, deletes the account on the server once and opens the login page', async () => {
-    const { mobile } = await loggedInRider()
+  it('"退出" still forgets the session when the server cannot be reached', async () => {
+    await loggedInRider()
+    server.faults.set('main/logout', { kind: 'drop', once: true })
+    const w = await open('/pagesA/pages/bluetooth/mine', t)
+    await until(() => topPage(w).find('[data-test=logout]').text() === '退出')
+    await tap(w, 'logout')
+    await until(() => topPath(t) === 'pages/login/index')
+    expect(stored.get('session_id')).toBeUndefined()
+    await settleNet()
+    expect(texts()).toEqual([])
+  })
+
+  it('"注销" asks, takes the password, deletes the account on the server once and opens the login page', async () => {
+    const { mobile, token } = await loggedInRider()
     const w = await open('/pagesA/pages/bluetooth/mine', t)
     await until(() => topPage(w).find('[data-test=logout]').text() === '退出')
     await tap(w, 'delete')
     expect(topPage(w).find('[data-test=confirm-modal]').text()).toContain('确认注销账号吗')
     await tap(w, 'confirm-sure')
+    // a wrong password: the server's text, and the account stays
+    await fill(w, { 'delete-password-input': 'not-my-password' })
+    await tap(w, 'delete-sure')
+    await until(() => texts().includes('密码错误'))
+    expect(topPath(t)).toBe('pagesA/pages/bluetooth/mine')
+    expect((await server.call('user_data', {}, token)).code).toBe(200)
+    await tap(w, 'delete')
+    await tap(w, 'confirm-sure')
+    await fill(w, { 'delete-password-input': 'pass-1234' })
+    await tap(w, 'delete-sure')
     await until(() => topPath(t) === 'pages/login/index')
     await settleNet()
-    expect(requests('main/user_del')).toHaveLength(1)
+    expect(requests('main/user_del').map((r) => JSON.parse(r.body))).toEqual([{ password: 'not-my-password' }, { password: 'pass-1234' }])
     // The login page stays: the deleted account's session is gone.
     expect(topPath(t)).toBe('pages/login/index')
+    expect(stored.get('session_id')).toBeUndefined()
     expect((await server.call('login', { mobile, password: 'pass-1234' })).code).not.toBe(200)
   })
 
@@ -193,6 +220,8 @@ describe('headset mine page', () => {
     const w = await open('/pagesA/pages/bluetooth/mine', t)
     await tap(w, 'delete')
     await tap(w, 'confirm-sure')
+    await fill(w, { 'delete-password-input': 'whatever-it-is' })
+    await tap(w, 'delete-sure')
     await settleNet()
     expect(requests('main/user_del')).toHaveLength(1)
     expect(topPath(t)).toBe('pagesA/pages/bluetooth/mine')

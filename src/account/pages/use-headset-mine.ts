@@ -3,10 +3,11 @@
 import { computed, ref } from 'vue'
 import { stored } from '@/app/stored-keys'
 import { navigator } from '@/app/navigator'
-import { LOGIN_PAGE } from '@/app/common'
+import { LOGIN_PAGE, showToast } from '@/app/common'
 import { onPageShow } from '@/app/page-lifecycle'
 import { log } from '@/app/log'
-import { serverReply, isSuccess } from '../client'
+import { emit } from '@/app/events'
+import { serverReply, isSuccess, replyText, endSession } from '../client'
 import type { UserInfo } from '../endpoints'
 
 export type MineRow = 'info' | 'friend' | 'qrcode' | 'reset'
@@ -16,6 +17,9 @@ export function useHeadsetMine() {
   const showpopup = ref(false)
   const message = ref('')
   const showStamp = ref(0)
+  /** The password prompt that confirms a deletion is open, and what is typed in it. */
+  const askingPassword = ref(false)
+  const password = ref('')
   const loggedIn = computed(() => !!info.value.mobile)
 
   onPageShow(async () => {
@@ -36,9 +40,9 @@ export function useHeadsetMine() {
     else showpopup.value = true
   }
 
-  /** "退出" and "登录" alike. */
+  /** "退出" and "登录" alike: the server ends the session too (the token goes either way). */
   function logout() {
-    stored.remove('session_id')
+    endSession()
     navigator().relaunch(LOGIN_PAGE)
   }
 
@@ -47,16 +51,49 @@ export function useHeadsetMine() {
     showStamp.value = Date.now()
   }
 
-  async function remsure() {
+  /** Confirmed: the password confirms it once more before the server is asked. */
+  function remsure() {
     showStamp.value = 0
-    const reply = await serverReply('ctrl_sair')
-    if (!isSuccess(reply)) return
+    password.value = ''
+    askingPassword.value = true
+  }
+
+  function cancelDelete() {
+    askingPassword.value = false
+    password.value = ''
+  }
+
+  async function confirmDelete() {
+    if (!password.value) return showToast('请输入密码')
+    const typed = password.value
+    askingPassword.value = false
+    password.value = ''
+    const reply = await serverReply('ctrl_sair', { password: typed })
+    if (!isSuccess(reply)) {
+      if (reply && replyText(reply)) showToast(replyText(reply))
+      return
+    }
     log('account/mine', 'account deleted')
     // The account is gone: its session must not let the login page skip straight home.
-    stored.remove('session_id')
+    endSession()
     stored.remove('mobile')
+    emit('accountDeleted', {})
     navigator().relaunch(LOGIN_PAGE)
   }
 
-  return { info, showpopup, message, showStamp, loggedIn, open, logout, askDelete, remsure }
+  return {
+    info,
+    showpopup,
+    message,
+    showStamp,
+    loggedIn,
+    askingPassword,
+    password,
+    open,
+    logout,
+    askDelete,
+    remsure,
+    cancelDelete,
+    confirmDelete,
+  }
 }

@@ -24,6 +24,7 @@ export function useRoom(mode: RoomMode) {
     showLoading: (text) => ui().showLoading(text),
     hideLoading: () => ui().hideLoading(),
     requestPermission: (asks, options) => requestPermission(asks, options),
+    keepAlive: platform().roomKeepAlive,
     back: () => back(),
     now: () => Date.now(),
   })

@@ -74,6 +74,10 @@ export class DevRoomClient implements RtcClient {
     return { trackID: track.trackID, userID: track.userID }
   }
 
+  renewToken(token: string): void {
+    this.token = token
+  }
+
   async join(token: string, userID: string): Promise<void> {
     this.token = token
     this.userID = String(userID)

@@ -26,9 +26,8 @@ describe('intercom page', () => {
     expect(ctx.app.modals.at(-1)).toEqual({ title: '提示', content: '确定连接“QR7-APP-0007”这个设备吗' })
     await tick(10)
     expect(ctx.wrapper.find('[data-test="device-panel"]').exists()).toBe(false)
-    expect(ctx.wrapper.find('[data-test="loading"]').exists()).toBe(true)
     expect(stored.get('openPath')).toBe('ota')
-    await tick(2600)
+    // the sim platform knows the services once connected: no wait before the set-up
     expect(ctx.app.toasts).toContain('連接成功')
     expect(ctx.wrapper.find('[data-test="loading"]').exists()).toBe(false)
     expect(ctx.wrapper.get('[data-tile="1"]').classes()).toContain('on')
@@ -51,10 +50,11 @@ describe('intercom page', () => {
     await tick(3600)
     expect(connect).toHaveBeenCalledTimes(2)
     await ctx.wrapper.get('[data-test="device-panel"]').trigger('click')
-    await tick(3600)
-    expect(connect).toHaveBeenCalledTimes(2)
+    // the series ends at once: no overlay left waiting for the next turn
     expect(ctx.wrapper.get('[data-test="msg-modal"]').text()).toBe('请检查设备的蓝牙功能是否正常')
     expect(ctx.wrapper.find('[data-test="loading"]').exists()).toBe(false)
+    await tick(3600)
+    expect(connect).toHaveBeenCalledTimes(2)
   })
 
   it('ten failed attempts 3500 ms apart, then the series gives up', async () => {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HS, fakeTime, holdHeadset, openHeadsetPage, tick } from './page-kit'
 import { headsetInfo } from '../products'
+import { headsetLink } from '../link'
+import { LOST_MESSAGE } from './use-headset-page'
 
 beforeEach(fakeTime)
 afterEach(() => {
@@ -122,6 +124,40 @@ describe('music page', () => {
     await tick(20)
     expect(ctx.headset.state().frames.at(-1)).toBe('AA 55 07 00 07 55 AA')
     expect(ctx.wrapper.get('[data-test="share"]').classes()).not.toContain('on')
+  })
+
+  it.each([
+    ['volume-up', 'AA 55 06 01 07 55 AA', 9],
+    ['volume-down', 'AA 55 06 02 08 55 AA', 7],
+  ])('%s writes %s and the headset steps its volume', async (control, frame, volume) => {
+    const ctx = await openHeadsetPage(URL)
+    await holdHeadset()
+    expect(ctx.headset.state().volume).toBe(8)
+    await ctx.wrapper.get(`[data-test="${control}"]`).trigger('click')
+    await tick(20)
+    expect(ctx.headset.state().frames.at(-1)).toBe(frame)
+    expect(ctx.headset.state().volume).toBe(volume)
+  })
+
+  it('while the headset is lost: the strip names it, play and share show off, a tap says so instead of writing', async () => {
+    const ctx = await openHeadsetPage(URL)
+    await holdHeadset(true)
+    headsetLink().keep(HS)
+    ctx.store.ledObj = status({ music: 1, share: 1 })
+    await tick(1)
+    expect(ctx.wrapper.get('[data-test="play"]').attributes('data-state')).toBe('pause')
+    ctx.app.platform.world.setInRange(HS, false)
+    await tick(20)
+    expect(ctx.wrapper.get('[data-test="lost-bar"]').text()).toContain('已断开')
+    expect(ctx.wrapper.get('[data-test="lost-bar"]').text()).toContain('重连中')
+    expect(ctx.wrapper.get('[data-test="play"]').attributes('data-state')).toBe('play')
+    expect(ctx.wrapper.get('[data-test="share"]').classes()).not.toContain('on')
+    const frames = ctx.headset.state().frames.length
+    await ctx.wrapper.get('[data-test="volume-up"]').trigger('click')
+    await tick(20)
+    expect(ctx.wrapper.get('[data-test="msg-modal"]').text()).toBe(LOST_MESSAGE)
+    expect(ctx.headset.state().frames).toHaveLength(frames)
+    headsetLink().forget()
   })
 
   it('with no headset a tile still moves the highlight and shows the message', async () => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BleService, ScanResult } from '@capacitor-community/bluetooth-le'
-import { createNativeBle, fullUuid, manufacturerBytes, toBleError, type BleClientApi } from './ble'
-import { BLE_ERR, type BleCentral, type BleDevice } from '../types'
+import { createNativeBle, fullUuid, manufacturerBytes, SCAN_START_GAP_MS, toBleError, type BleClientApi, type NativeBleCentral, type NativeBleDeps } from './ble'
+import { promptQueue } from './prompts'
+import { BLE_ERR, type BleDevice, type BleRefusal } from '../types'
 import { parseTpmssData } from '@/tyre/advert'
 
 const SVC = '0000AE30-0000-1000-8000-00805F9B34FB'
@@ -43,6 +44,7 @@ function stubClient(services: BleService[] = []) {
     stopNotifications: vi.fn(async () => {}),
     write: vi.fn(async () => {}),
     writeWithoutResponse: vi.fn(async () => {}),
+    isLocationEnabled: vi.fn(async () => true),
   } satisfies BleClientApi
   return {
     client,
@@ -107,14 +109,29 @@ describe('errors of the plugin', () => {
   })
 })
 
+const GRANTED = { 'android.permission.BLUETOOTH_SCAN': 'granted', 'android.permission.BLUETOOTH_CONNECT': 'granted', 'android.permission.ACCESS_FINE_LOCATION': 'granted', 'android.permission.ACCESS_COARSE_LOCATION': 'granted' }
+
+function deps(over: Partial<NativeBleDeps> = {}): NativeBleDeps & { told: BleRefusal[]; requestPermissions: ReturnType<typeof vi.fn> } {
+  const told: BleRefusal[] = []
+  const queue = promptQueue()
+  return {
+    os: 'android',
+    requestPermissions: vi.fn(async () => GRANTED),
+    prompt: (ask) => queue.run(ask),
+    refused: (r) => told.push(r),
+    told,
+    ...over,
+  } as NativeBleDeps & { told: BleRefusal[]; requestPermissions: ReturnType<typeof vi.fn> }
+}
+
 describe('the native BLE central', () => {
   let stub: ReturnType<typeof stubClient>
-  let ble: BleCentral
+  let ble: NativeBleCentral
 
   beforeEach(() => {
     vi.useFakeTimers()
     stub = stubClient(headsetServices)
-    ble = createNativeBle(stub.client)
+    ble = createNativeBle(stub.client, deps())
   })
   afterEach(() => vi.useRealTimers())
 
@@ -144,7 +161,8 @@ describe('the native BLE central', () => {
     const reports: string[][] = []
     ble.onDeviceFound((r) => reports.push(r.devices.map((d) => d.deviceId)))
     await ble.startDiscovery({ interval: 2000, services: ['AE30'] })
-    expect(stub.client.requestLEScan).toHaveBeenCalledWith(expect.objectContaining({ allowDuplicates: false, services: [SVC.toLowerCase()] }), expect.any(Function))
+    // The platform reports duplicates; the session filters them.
+    expect(stub.client.requestLEScan).toHaveBeenCalledWith(expect.objectContaining({ allowDuplicates: true, services: [SVC.toLowerCase()] }), expect.any(Function))
     stub.advertise({ device: { deviceId: 'A', name: 'Headset' } })
     stub.advertise({ device: { deviceId: 'A', name: 'Headset' } })
     stub.advertise({ device: { deviceId: 'B' } })
@@ -154,12 +172,57 @@ describe('the native BLE central', () => {
     expect((await ble.getDiscoveredDevices()).map((d) => d.name)).toEqual(['Headset', ''])
   })
 
-  it('restarting discovery stops the running scan first', async () => {
+  it('a new session with the same filter keeps the platform scan: a headset search over the tyre scan and back', async () => {
+    await ble.openAdapter()
+    const reports: string[][] = []
+    ble.onDeviceFound((r) => reports.push(r.devices.map((d) => d.deviceId)))
+    await ble.startDiscovery({ allowDuplicatesKey: true, interval: 0 })
+    await ble.startDiscovery({ interval: 2000 })
+    stub.advertise({ device: { deviceId: 'T1' } })
+    stub.advertise({ device: { deviceId: 'T1' } })
+    vi.advanceTimersByTime(2000)
+    expect(reports).toEqual([['T1']])
+    await ble.startDiscovery({ allowDuplicatesKey: true, interval: 0 })
+    stub.advertise({ device: { deviceId: 'T1' } })
+    stub.advertise({ device: { deviceId: 'T1' } })
+    expect(reports).toHaveLength(3)
+    expect(stub.client.requestLEScan).toHaveBeenCalledTimes(1)
+    expect(stub.client.stopLEScan).not.toHaveBeenCalled()
+  })
+
+  it('platform scan starts are at least the start gap apart; starts asked meanwhile share one, and a stop drops it', async () => {
     await ble.openAdapter()
     await ble.startDiscovery({ allowDuplicatesKey: true })
-    await ble.startDiscovery({ allowDuplicatesKey: true })
-    expect(stub.client.stopLEScan).toHaveBeenCalledTimes(1)
+    await ble.stopDiscovery()
+    let settled = 0
+    const a = ble.startDiscovery({ services: ['AE30'] }).then(() => settled++)
+    const b = ble.startDiscovery({ allowDuplicatesKey: true }).then(() => settled++)
+    await vi.advanceTimersByTimeAsync(SCAN_START_GAP_MS - 1)
+    expect(stub.client.requestLEScan).toHaveBeenCalledTimes(1)
+    expect(settled).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    await Promise.all([a, b])
+    // One start for both, with the filter asked last.
     expect(stub.client.requestLEScan).toHaveBeenCalledTimes(2)
+    expect(stub.client.requestLEScan.mock.calls[1][0]).toMatchObject({ services: undefined })
+    expect((await ble.getAdapterState()).discovering).toBe(true)
+
+    // Within 30 s never more than five starts, however often the callers restart.
+    const times: number[] = []
+    stub.client.requestLEScan.mockImplementation(async () => void times.push(Date.now()))
+    for (let i = 0; i < 40; i++) {
+      void ble.startDiscovery({ services: [i % 2 ? 'AE30' : 'AE40'] })
+      await vi.advanceTimersByTimeAsync(1000)
+    }
+    expect(times.length).toBeGreaterThan(3)
+    for (const t of times) expect(times.filter((u) => u >= t && u < t + 30_000).length).toBeLessThanOrEqual(5)
+
+    const late = ble.startDiscovery({ services: ['AE50'] })
+    await ble.stopDiscovery()
+    await late
+    await vi.advanceTimersByTimeAsync(SCAN_START_GAP_MS)
+    expect(stub.client.requestLEScan.mock.calls.at(-1)![0]).not.toMatchObject({ services: [fullUuid('AE50')] })
+    expect((await ble.getAdapterState()).discovering).toBe(false)
   })
 
   it('connects once (-1 after), reports a dropped link once, and maps a missing service to 10004', async () => {
@@ -214,6 +277,71 @@ describe('the native BLE central', () => {
     enabled!(true)
     await vi.runAllTimersAsync()
     expect(states).toEqual([false, true])
+  })
+})
+
+describe('permissions and location on Android', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('asks Bluetooth and fine plus coarse location through the app before the plugin, which then finds them granted', async () => {
+    const stub = stubClient()
+    const order: string[] = []
+    const d = deps({ requestPermissions: vi.fn(async () => (order.push('app'), GRANTED)) })
+    stub.client.initialize.mockImplementation(async () => void order.push('plugin'))
+    const ble = createNativeBle(stub.client, d)
+    await ble.openAdapter()
+    expect(order).toEqual(['app', 'plugin'])
+    expect(d.requestPermissions).toHaveBeenCalledWith(expect.arrayContaining(['android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT', 'android.permission.ACCESS_FINE_LOCATION']))
+  })
+
+  it.each([
+    ['nearby devices refused', { 'android.permission.BLUETOOTH_SCAN': 'denied-always' }, 'permission'],
+    ['approximate location only', { 'android.permission.ACCESS_FINE_LOCATION': 'denied', 'android.permission.ACCESS_COARSE_LOCATION': 'granted' }, 'precise-location'],
+    ['location refused', { 'android.permission.ACCESS_FINE_LOCATION': 'denied', 'android.permission.ACCESS_COARSE_LOCATION': 'denied' }, 'permission'],
+  ] as const)('%s: the rider is told why (not "adapter unavailable") and the plugin is not asked again', async (_name, answer, reason) => {
+    const stub = stubClient()
+    const d = deps({ requestPermissions: vi.fn(async () => ({ ...GRANTED, ...answer })) })
+    const ble = createNativeBle(stub.client, d)
+    await expect(ble.openAdapter()).rejects.toMatchObject({ errCode: BLE_ERR.NOT_AVAILABLE, reason })
+    expect(d.told).toEqual([reason])
+    expect(stub.client.initialize).not.toHaveBeenCalled()
+  })
+
+  it("the plugin's own refusal is a permission refusal too", async () => {
+    const stub = stubClient()
+    stub.client.initialize.mockRejectedValueOnce(new Error('Permission denied.'))
+    const d = deps()
+    await expect(createNativeBle(stub.client, d).openAdapter()).rejects.toMatchObject({ reason: 'permission' })
+    expect(d.told).toEqual(['permission'])
+  })
+
+  it('with location off the rider is told once, and on return with it on the scan is started again', async () => {
+    const stub = stubClient()
+    const d = deps()
+    const ble = createNativeBle(stub.client, d)
+    await ble.openAdapter()
+    stub.client.isLocationEnabled.mockResolvedValue(false)
+    await ble.startDiscovery({ allowDuplicatesKey: true })
+    await ble.startDiscovery({ allowDuplicatesKey: true })
+    expect(d.told).toEqual(['location-off'])
+    await ble.resumed()
+    expect(d.told).toEqual(['location-off', 'location-off'])
+    stub.client.isLocationEnabled.mockResolvedValue(true)
+    await vi.advanceTimersByTimeAsync(SCAN_START_GAP_MS)
+    await ble.resumed()
+    expect(stub.client.requestLEScan).toHaveBeenCalledTimes(2)
+    expect(d.told).toHaveLength(2)
+  })
+
+  it('on iOS nothing is asked in advance and location is not checked', async () => {
+    const stub = stubClient()
+    const d = deps({ os: 'ios' })
+    const ble = createNativeBle(stub.client, d)
+    await ble.openAdapter()
+    await ble.startDiscovery()
+    expect(d.requestPermissions).not.toHaveBeenCalled()
+    expect(stub.client.isLocationEnabled).not.toHaveBeenCalled()
   })
 })
 

@@ -7,6 +7,7 @@ import { log, warn } from '@/app/log'
 import {
   BLE_ERR,
   bleError,
+  type BleRefusal,
   isBleError,
   type BleAdapterState,
   type BleCentral,
@@ -35,7 +36,27 @@ export type BleClientApi = Pick<
   | 'stopNotifications'
   | 'write'
   | 'writeWithoutResponse'
+  | 'isLocationEnabled'
 >
+
+/** What the central needs besides the plugin on the phone. */
+export interface NativeBleDeps {
+  os: 'android' | 'ios' | string
+  /** Asks for the permissions together through the app's permission path; the outcome of each. */
+  requestPermissions(permissions: string[]): Promise<Record<string, string>>
+  /** Runs a request that may show a system dialog in its turn (the prompt queue). */
+  prompt<T>(ask: () => Promise<T>): Promise<T>
+  /** Tells the rider why Bluetooth cannot be used and offers the settings (a refusal). */
+  refused(reason: BleRefusal): void
+  now?: () => number
+}
+
+/** The permissions the plugin's initialisation asks for on Android (12 and later; before 12 the
+ * Bluetooth ones are granted at install and the permission plugin answers them "granted"). */
+export const BLE_PERMISSIONS = ['android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT', 'android.permission.ACCESS_FINE_LOCATION'] as const
+
+/** Android refuses, silently, a sixth scan start within 30 s: one start per 6 s stays below. */
+export const SCAN_START_GAP_MS = 6000
 
 /** Scan modes of the plugin (its ScanMode enum): low latency keeps up with tyre sensors. */
 const SCAN_MODE_LOW_LATENCY = 2
@@ -133,6 +154,8 @@ interface CharacteristicInfo {
 }
 
 class NativeBle implements BleCentral {
+  /** The plugin's connect resolves only after service discovery (Android and iOS). */
+  readonly servicesReadyOnConnect = true
   private opened = false
   private initialized = false
   private available = false
@@ -147,16 +170,40 @@ class NativeBle implements BleCentral {
   private connectionHandlers = new Handlers<BleConnectionState>(MODULE)
   private valueHandlers = new Handlers<BleValueChange>(MODULE)
 
-  constructor(private readonly client: BleClientApi) {}
+  /** The options of the platform scan that runs (services filter), when one runs. */
+  private platformScan?: { services: string }
+  private lastStart = -Infinity
+  private pendingStart?: { timer: ReturnType<typeof setTimeout>; services: string[]; waiters: { resolve: (started: boolean) => void; reject: (e: unknown) => void }[] }
+  private locationOffTold = false
+  /** Counts stops, so a start that waited across one does not go on. */
+  private stops = 0
+
+  constructor(
+    private readonly client: BleClientApi,
+    private readonly deps: NativeBleDeps,
+  ) {}
+
+  private get android(): boolean {
+    return this.deps.os === 'android'
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)()
+  }
 
   // -- adapter ---------------------------------------------------------------------------------
 
   async openAdapter(): Promise<void> {
     if (!this.initialized) {
+      // The plugin asks for fine location alone (which some Android releases drop without a
+      // dialog): the app asks first, fine and coarse together, so the plugin finds them granted.
+      if (this.android) await this.askPermissions()
       try {
-        await this.client.initialize({ androidNeverForLocation: false })
+        await this.deps.prompt(() => this.client.initialize({ androidNeverForLocation: false }))
       } catch (e) {
-        throw toBleError(e, 'adapter')
+        const err = toBleError(e, 'adapter')
+        if (/permission/i.test(err.errMsg)) throw this.refusal('permission', err.errMsg)
+        throw err
       }
       this.initialized = true
     }
@@ -170,6 +217,55 @@ class NativeBle implements BleCentral {
     }
     this.available = await this.isEnabled()
     if (!this.available) throw bleError(BLE_ERR.NOT_AVAILABLE, 'Bluetooth is off')
+  }
+
+  private async askPermissions(): Promise<void> {
+    let answer: Record<string, string>
+    try {
+      answer = await this.deps.requestPermissions([...BLE_PERMISSIONS])
+    } catch (e) {
+      // The request itself failed (interrupted): the plugin's own request decides.
+      log(MODULE, 'permission request failed', e)
+      return
+    }
+    const refused = BLE_PERMISSIONS.filter((p) => answer[p] !== undefined && answer[p] !== 'granted')
+    if (refused.length === 0) return
+    const coarseOnly = refused.length === 1 && refused[0] === 'android.permission.ACCESS_FINE_LOCATION' && answer['android.permission.ACCESS_COARSE_LOCATION'] === 'granted'
+    throw this.refusal(coarseOnly ? 'precise-location' : 'permission', `Permission denied: ${refused.join(', ')}`)
+  }
+
+  private refusal(reason: BleRefusal, message: string): BleError {
+    this.deps.refused(reason)
+    return { ...bleError(BLE_ERR.NOT_AVAILABLE, message), reason }
+  }
+
+  /** With the location switch off Android delivers no scan results and still reports the scan
+   * started: the rider is told (once until it is back on). */
+  private async checkLocation(): Promise<boolean> {
+    if (!this.android) return true
+    let on = true
+    try {
+      on = await this.client.isLocationEnabled()
+    } catch (e) {
+      log(MODULE, 'location state unknown', e)
+    }
+    if (!on && !this.locationOffTold) this.deps.refused('location-off')
+    this.locationOffTold = !on
+    return on
+  }
+
+  /** On return to the foreground: a scan under way while location was off is told again, and
+   * restarted once location is back on (the rider came back from the settings). */
+  async resumed(): Promise<void> {
+    if (!this.discovering || !this.android) return
+    const wasOff = this.locationOffTold
+    this.locationOffTold = false
+    const on = await this.checkLocation()
+    if (on && wasOff && this.platformScan) {
+      const services = this.platformScan.services ? this.platformScan.services.split(',') : []
+      this.platformScan = undefined
+      await this.startPlatformScan(services).catch((e) => warn(MODULE, 'restarting the scan failed', e))
+    }
   }
 
   async closeAdapter(): Promise<void> {
@@ -210,18 +306,70 @@ class NativeBle implements BleCentral {
     if (!this.available) throw bleError(BLE_ERR.NOT_AVAILABLE, 'Bluetooth is off')
     const allowDuplicatesKey = options.allowDuplicatesKey ?? false
     const interval = Math.max(0, Number(options.interval) || 0)
-    const services = (options.services ?? []).map(fullUuid)
-    // A scan already running is ended first: the plugin refuses (iOS) or restarts (Android) it.
-    if (this.discovering) await this.endDiscovery(false)
+    const services = (options.services ?? []).map(fullUuid).sort()
+    const stops = this.stops
+    await this.checkLocation()
+    // Stopped meanwhile: the stop came last.
+    if (stops !== this.stops) return
+    // The platform scan always reports duplicates (the reports filter them as each session
+    // asks), so a new session with the same service filter keeps the scan that runs.
+    if (!(this.discovering && this.platformScan?.services === services.join(','))) {
+      // A stop that came while this start waited for its turn wins.
+      if (!(await this.startPlatformScan(services))) return
+    }
+    this.beginSession(allowDuplicatesKey, interval)
+  }
+
+  /** (Re)starts the platform scan, at most once per SCAN_START_GAP_MS: a start asked sooner
+   * waits for its turn, and starts asked meanwhile share that one start (the last filter wins). */
+  private startPlatformScan(services: string[]): Promise<boolean> {
+    const wait = this.lastStart + SCAN_START_GAP_MS - this.now()
+    if (wait <= 0 && !this.pendingStart) return this.requestScan(services).then(() => true)
+    return new Promise<boolean>((resolve, reject) => {
+      if (this.pendingStart) {
+        this.pendingStart.services = services
+        this.pendingStart.waiters.push({ resolve, reject })
+        return
+      }
+      const pending = {
+        services,
+        waiters: [{ resolve, reject }],
+        timer: setTimeout(() => {
+          this.pendingStart = undefined
+          this.requestScan(pending.services).then(
+            () => pending.waiters.forEach((w) => w.resolve(true)),
+            (e) => pending.waiters.forEach((w) => w.reject(e)),
+          )
+        }, wait),
+      }
+      this.pendingStart = pending
+    })
+  }
+
+  private async requestScan(services: string[]): Promise<void> {
+    this.lastStart = this.now()
     try {
+      // On Android a new request replaces the scan that runs; iOS refuses a second one.
+      if (this.platformScan && this.deps.os === 'ios') await this.client.stopLEScan().catch(() => undefined)
+      this.platformScan = undefined
       await this.client.requestLEScan(
-        { services: services.length > 0 ? services : undefined, allowDuplicates: allowDuplicatesKey, scanMode: SCAN_MODE_LOW_LATENCY },
+        { services: services.length > 0 ? services : undefined, allowDuplicates: true, scanMode: SCAN_MODE_LOW_LATENCY },
         (result) => this.heard(result),
       )
     } catch (e) {
       throw toBleError(e, 'scan')
     }
-    this.beginSession(allowDuplicatesKey, interval)
+    this.platformScan = { services: services.join(',') }
+  }
+
+  /** A start still waiting for its turn is dropped: a stop came after it, and its callers
+   * resolve without a session. */
+  private dropPendingStart(): void {
+    const pending = this.pendingStart
+    if (!pending) return
+    clearTimeout(pending.timer)
+    this.pendingStart = undefined
+    pending.waiters.forEach((w) => w.resolve(false))
   }
 
   async stopDiscovery(): Promise<void> {
@@ -399,6 +547,10 @@ class NativeBle implements BleCentral {
 
   private async stopScan(): Promise<void> {
     this.discovering = false
+    this.stops++
+    this.dropPendingStart()
+    if (!this.platformScan) return
+    this.platformScan = undefined
     try {
       await this.client.stopLEScan()
     } catch (e) {
@@ -407,7 +559,11 @@ class NativeBle implements BleCentral {
   }
 
   private async endDiscovery(announce: boolean): Promise<void> {
-    if (!this.discovering) return
+    if (!this.discovering) {
+      this.stops++
+      this.dropPendingStart()
+      return
+    }
     this.reports.end()
     await this.stopScan()
     if (announce) this.emitAdapter()
@@ -423,6 +579,8 @@ class NativeBle implements BleCentral {
 }
 
 
-export function createNativeBle(client: BleClientApi): BleCentral {
-  return new NativeBle(client)
+export type NativeBleCentral = BleCentral & { resumed(): Promise<void> }
+
+export function createNativeBle(client: BleClientApi, deps: NativeBleDeps): NativeBleCentral {
+  return new NativeBle(client, deps)
 }

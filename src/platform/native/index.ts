@@ -13,16 +13,29 @@ import { Share } from '@capacitor/share'
 import type { OsName, Platform } from '../types'
 import { lazyBle } from '../lazy-ble'
 import { vantUi } from '../web/ui'
+import { browserMonitor } from '../web/background'
 import { hydrateKv } from './kv'
 import { nativeCredentials } from './credentials'
 import { nativeHttp } from './http'
 import { nativeSystem } from './system'
 import { nativePermissions, type PermissionsPluginApi } from './permissions'
 import { nativeMedia } from './media'
+import { promptQueue } from './prompts'
+import { refusalNotice } from './refusals'
+import { nativeBackground, nativeRoomKeepAlive, type BackgroundPluginApi } from './background'
+import { nativeDownloads, type DownloadsPluginApi } from './downloads'
+import type { NativeBleCentral } from './ble'
+import { warn } from '@/app/log'
 
 function osOf(name: string): OsName {
   return name === 'android' || name === 'ios' ? name : 'web'
 }
+
+function ownPlugin<T>(name: string): T | undefined {
+  return Capacitor.isPluginAvailable(name) ? registerPlugin<T>(name) : undefined
+}
+
+const visible = () => document.visibilityState === 'visible'
 
 export async function createNativePlatform(): Promise<Platform> {
   const os = osOf(Capacitor.getPlatform())
@@ -33,22 +46,58 @@ export async function createNativePlatform(): Promise<Platform> {
       () => navigator.language || 'en',
     ),
   ])
-  const permissionsPlugin = Capacitor.isPluginAvailable('QuellixPermissions') ? registerPlugin<PermissionsPluginApi>('QuellixPermissions') : undefined
+  const prompts = promptQueue()
+  const prompt = <T,>(ask: () => Promise<T>) => prompts.run(ask)
+  const ui = vantUi()
+  const system = nativeSystem({ os, locale, device: Device, orientation: ScreenOrientation, settings: NativeSettings, app: AppPlugin })
+  const permissions = nativePermissions(ownPlugin<PermissionsPluginApi>('QuellixPermissions'), os === 'android', prompts)
+  const refused = refusalNotice(ui, system)
+  let loadedBle: NativeBleCentral | undefined
+  const ble = lazyBle(() =>
+    Promise.all([import('./ble'), import('@capacitor-community/bluetooth-le')]).then(([m, plugin]) => {
+      loadedBle = m.createNativeBle(plugin.BleClient, { os, requestPermissions: (list) => permissions.requestAll(list), prompt, refused })
+      return loadedBle
+    }),
+  )
+  // Back from the settings (or with the location switch changed meanwhile): check again.
+  AppPlugin.addListener('resume', () => void loadedBle?.resumed().catch((e) => warn('platform/native', 'resume check failed', e))).catch(() => undefined)
+  const media = nativeMedia({
+    os,
+    notifications: LocalNotifications,
+    scanner: () => import('@capacitor-mlkit/barcode-scanning').then((m) => m.BarcodeScanner),
+    share: Share,
+    requestPermission: (name) => permissions.request(name),
+    prompt,
+    tell: (text) => void ui.toast(text, { icon: 'none' }).catch(() => undefined),
+  })
+  const backgroundPlugin = ownPlugin<BackgroundPluginApi>('QuellixBackground')
+  const downloadsPlugin = ownPlugin<DownloadsPluginApi>('QuellixDownloads')
   return {
-    system: nativeSystem({ os, locale, device: Device, orientation: ScreenOrientation, settings: NativeSettings, app: AppPlugin }),
-    ble: lazyBle(() =>
-      Promise.all([import('./ble'), import('@capacitor-community/bluetooth-le')]).then(([m, plugin]) => m.createNativeBle(plugin.BleClient)),
-    ),
+    system,
+    ble,
     http: nativeHttp(CapacitorHttp, Network),
     kv,
     credentials: nativeCredentials(SecureStorage),
-    ui: vantUi(),
-    permissions: nativePermissions(permissionsPlugin, os === 'android'),
-    media: nativeMedia({
+    ui,
+    permissions,
+    media,
+    background: nativeBackground({
       os,
-      notifications: LocalNotifications,
-      scanner: () => import('@capacitor-mlkit/barcode-scanning').then((m) => m.BarcodeScanner),
-      share: Share,
+      plugin: backgroundPlugin,
+      visible,
+      requestPermissions: (list) => permissions.requestAll(list),
+      requestNotificationPermission: () => media.requestNotificationPermission(),
+      onScreenMonitor: browserMonitor({ ble, media, support: { offScreen: false, note: '' } }),
     }),
+    roomKeepAlive: nativeRoomKeepAlive({ os, plugin: backgroundPlugin, visible, requestPermissions: (list) => permissions.requestAll(list) }),
+    downloads: downloadsPlugin ? nativeDownloads(downloadsPlugin, (p) => Capacitor.convertFileSrc(p)) : unavailableDownloads(),
+  }
+}
+
+function unavailableDownloads(): Platform['downloads'] {
+  return {
+    save: async () => {
+      throw new Error('此版本不支持保存到相册')
+    },
   }
 }

@@ -22,8 +22,20 @@ describe('system', () => {
     expect(await system.info()).toMatchObject({ platform: 'android', deviceId: 'dev-1', locale: 'zh-CN', windowWidth: window.innerWidth })
     await system.lockOrientation('portrait-primary')
     expect(p.orientation.lock).toHaveBeenCalledWith({ orientation: 'portrait-primary' })
-    await system.openWifiSettings()
-    expect(p.settings.open).toHaveBeenCalledWith({ optionAndroid: 'wifi', optionIOS: 'wifi' })
+    expect(await system.openWifiSettings()).toBe(true)
+    expect(p.settings.open).toHaveBeenCalledWith(expect.objectContaining({ optionAndroid: 'wifi' }))
+  })
+
+  it('never opens the private Wi-Fi URL on iOS, and a settings page that fails resolves false', async () => {
+    const ios = plugins('ios')
+    const system = nativeSystem(ios)
+    expect(await system.openWifiSettings()).toBe(false)
+    expect(await system.openLocationSettings()).toBe(false)
+    expect(ios.settings.open).not.toHaveBeenCalled()
+    expect(await system.openAppSettings()).toBe(true)
+    expect(ios.settings.open).toHaveBeenCalledWith(expect.objectContaining({ optionIOS: 'app' }))
+    ios.settings.open = vi.fn(async () => Promise.reject(new Error('no activity')))
+    expect(await system.openAppSettings()).toBe(false)
   })
 
   it.each([

@@ -19,11 +19,25 @@ export interface SystemPlugins {
   app: Pick<AppPlugin, 'exitApp'>
 }
 
-/** The Wi-Fi settings page of each system (the plugin's AndroidSettings.Wifi, IOSSettings.WiFi). */
-const WIFI = { optionAndroid: 'wifi', optionIOS: 'wifi' } as Parameters<NativeSettingsPlugin['open']>[0]
+type Target = Parameters<NativeSettingsPlugin['open']>[0]
+/** Pages of the settings app (the plugin's AndroidSettings and IOSSettings values). The iOS
+ * Wi-Fi page is reached only by a private URL, which App Review refuses: it is not used. */
+const WIFI_ANDROID = { optionAndroid: 'wifi', optionIOS: 'app' } as Target
+const APP = { optionAndroid: 'application_details', optionIOS: 'app' } as Target
+const LOCATION = { optionAndroid: 'location', optionIOS: 'app' } as Target
 
 export function nativeSystem(p: SystemPlugins): System {
   let deviceId: string | undefined
+  async function open(target: Target, what: string): Promise<boolean> {
+    try {
+      const { status } = await p.settings.open(target)
+      if (!status) log(MODULE, `the ${what} settings did not open`)
+      return !!status
+    } catch (e) {
+      warn(MODULE, `opening the ${what} settings failed`, e)
+      return false
+    }
+  }
   return {
     name: 'native',
     os: () => p.os,
@@ -34,8 +48,14 @@ export function nativeSystem(p: SystemPlugins): System {
     },
     lockOrientation: (orientation) => p.orientation.lock({ orientation }),
     async openWifiSettings() {
-      const { status } = await p.settings.open(WIFI)
-      if (!status) log(MODULE, 'the Wi-Fi settings did not open')
+      // iOS: the page shows the steps instead.
+      if (p.os !== 'android') return false
+      return open(WIFI_ANDROID, 'Wi-Fi')
+    },
+    openAppSettings: () => open(APP, 'app'),
+    async openLocationSettings() {
+      if (p.os !== 'android') return false
+      return open(LOCATION, 'location')
     },
     exitApp() {
       if (p.os !== 'android') {

@@ -45,6 +45,8 @@ export function simWorld(): SimBleWorld {
 }
 
 class SimBle implements BleCentral {
+  /** The simulated headsets offer their services as soon as they are connected. */
+  readonly servicesReadyOnConnect = true
   private readonly port: SimCentral
   // App handlers mapped to the wrappers registered with the port, so `off*(handler)` works.
   private found = new Map<FoundHandler, (r: { devices: SimFoundDevice[] }) => void>()

@@ -9,8 +9,9 @@ import { showPermissionBanner, hidePermissionBanner } from '../web/banner'
 import { webMedia } from '../web/media'
 import { SimBleWorld } from '@sim/ble-world'
 import { registerSimSection } from '@sim/control'
-import { browserDownloads } from '../web/downloads'
 import { createSimBle } from './ble'
+import { browserMonitor, browserRoomKeepAlive } from '../web/background'
+import { browserDownloads } from '../web/downloads'
 
 type Answer = PermissionOutcome | 'fail'
 
@@ -60,6 +61,12 @@ export function createSimPlatform(): SimPlatform {
     },
   })
 
+  const ble = createSimBle(world)
+  const media = webMedia(async () => {
+    const code = scanQueue.shift()
+    if (code === undefined) ui.toast('没有可扫描的二维码')
+    return code
+  })
   return {
     world,
     system: {
@@ -71,14 +78,25 @@ export function createSimPlatform(): SimPlatform {
       },
       async lockOrientation() {},
       async openWifiSettings() {
+        if (os === 'ios') return false
         ui.toast('已打开系统WiFi设置（模拟）')
+        return true
+      },
+      async openAppSettings() {
+        ui.toast('已打开本应用的系统设置（模拟）')
+        return true
+      },
+      async openLocationSettings() {
+        if (os !== 'android') return false
+        ui.toast('已打开系统位置信息设置（模拟）')
+        return true
       },
       exitApp() {
         document.body.setAttribute('data-exited', '1')
         document.body.innerHTML = '<p style="padding:40px;text-align:center;color:#999">应用已退出</p>'
       },
     },
-    ble: createSimBle(world),
+    ble,
     http: fetchHttp(),
     kv: localStorageKv(),
     credentials: webCredentials(),
@@ -94,11 +112,10 @@ export function createSimPlatform(): SimPlatform {
       showBanner: showPermissionBanner,
       hideBanner: hidePermissionBanner,
     },
+    media,
+    // The simulated phone behaves as the Android service does: alarms decided while hidden.
+    background: browserMonitor({ ble, media, support: { offScreen: true, note: '' } }),
+    roomKeepAlive: browserRoomKeepAlive(),
     downloads: browserDownloads(),
-    media: webMedia(async () => {
-      const code = scanQueue.shift()
-      if (code === undefined) ui.toast('没有可扫描的二维码')
-      return code
-    }),
   }
 }

@@ -137,6 +137,8 @@ interface Known {
 }
 
 class WebBle implements BleCentral {
+  /** Web Bluetooth's service look-ups wait for service discovery themselves. */
+  readonly servicesReadyOnConnect = true
   private opened = false
   private available = false
   private discovering = false

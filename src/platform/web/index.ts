@@ -7,13 +7,16 @@ import { fetchHttp } from './http'
 import { webSystem } from './system'
 import { showPermissionBanner, hidePermissionBanner } from './banner'
 import { webMedia } from './media'
-import { browserDownloads } from './downloads'
 import { lazyBle } from '../lazy-ble'
+import { browserMonitor, browserRoomKeepAlive, WEB_SUPPORT } from './background'
+import { browserDownloads } from './downloads'
 
 export function createWebPlatform(): Platform {
+  const ble = lazyBle(() => import('./ble').then((m) => m.createWebBle()))
+  const media = webMedia(() => import('./scanner').then((m) => m.scanWithCamera()))
   return {
     system: webSystem(),
-    ble: lazyBle(() => import('./ble').then((m) => m.createWebBle())),
+    ble,
     http: fetchHttp(),
     kv: localStorageKv(),
     credentials: webCredentials(),
@@ -24,7 +27,9 @@ export function createWebPlatform(): Platform {
       showBanner: showPermissionBanner,
       hideBanner: hidePermissionBanner,
     },
-    media: webMedia(() => import('./scanner').then((m) => m.scanWithCamera())),
+    media,
+    background: browserMonitor({ ble, media, support: WEB_SUPPORT }),
+    roomKeepAlive: browserRoomKeepAlive(),
     downloads: browserDownloads(),
   }
 }

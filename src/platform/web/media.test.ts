@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { browserNotify } from './media'
+import { browserNotificationPermission, browserNotify } from './media'
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -24,7 +24,7 @@ describe('browser notifications', () => {
     expect(shown.every((n) => n.options.data === '胎压告警')).toBe(true)
   })
 
-  it('asks once when the rider has not decided, and shows nothing when refused', async () => {
+  it('an alarm never asks; setting up monitoring asks once when undecided, and a refusal shows nothing', async () => {
     const created = vi.fn()
     class FakeNotification {
       static permission = 'default'
@@ -38,6 +38,9 @@ describe('browser notifications', () => {
     }
     vi.stubGlobal('Notification', FakeNotification)
     await browserNotify({ title: '胎压告警', body: 'x' })
+    expect(FakeNotification.requestPermission).not.toHaveBeenCalled()
+    expect(await browserNotificationPermission()).toBe('denied')
+    expect(await browserNotificationPermission()).toBe('denied')
     await browserNotify({ title: '胎压告警', body: 'y' })
     expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1)
     expect(created).not.toHaveBeenCalled()

@@ -1,5 +1,5 @@
 // Audio, notifications, image picking and sharing in the browser.
-import type { AudioPlayer, Media } from '../types'
+import type { AudioPlayer, Media, NotificationPermission } from '../types'
 import { warn } from '@/app/log'
 
 export function htmlAudio(src: string, options: { loop?: boolean } = {}): AudioPlayer {
@@ -22,12 +22,18 @@ export function htmlAudio(src: string, options: { loop?: boolean } = {}): AudioP
   }
 }
 
+/** Shows a notification when the rider allowed them; asks nothing (see below). */
 export async function browserNotify(o: { title: string; body: string; payload?: string }): Promise<void> {
   if (typeof Notification === 'undefined') return
-  if (Notification.permission === 'default') await Notification.requestPermission()
   if (Notification.permission !== 'granted') return
   // No tag: a tag would make each alarm replace the one before it, and every alarm is shown.
   new Notification(o.title, { body: o.body, data: o.payload })
+}
+
+export async function browserNotificationPermission(): Promise<NotificationPermission> {
+  if (typeof Notification === 'undefined') return 'denied'
+  if (Notification.permission === 'default') await Notification.requestPermission()
+  return Notification.permission === 'granted' ? 'granted' : 'denied'
 }
 
 export function pickImageWithInput(): Promise<Blob | undefined> {
@@ -72,6 +78,7 @@ export function webMedia(scanCode: () => Promise<string | undefined>): Media {
   return {
     createAudio: htmlAudio,
     notify: browserNotify,
+    requestNotificationPermission: browserNotificationPermission,
     scanCode,
     pickImage: pickImageWithInput,
     share: webShare,

@@ -30,9 +30,10 @@ export function webSystem(os: () => OsName = browserOs): System {
       const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
       if (o?.lock) await o.lock(orientation)
     },
-    async openWifiSettings() {
-      // A browser cannot open the phone's Wi-Fi settings; the page's own hint tells the rider.
-    },
+    // A browser opens none of the phone's settings; the pages' own hints tell the rider.
+    openWifiSettings: async () => false,
+    openAppSettings: async () => false,
+    openLocationSettings: async () => false,
     exitApp() {
       window.close()
     },

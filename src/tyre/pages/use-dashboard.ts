@@ -207,11 +207,23 @@ export function useDashboard() {
   }
 
   function requestPermissions() {
-    if (!isAndroid || isRequestingPermissions.value) return
+    if (!isAndroid || isRequestingPermissions.value) {
+      if (!isAndroid) askNotifications()
+      return
+    }
     isRequestingPermissions.value = true
     requestPermission(DASHBOARD_PERMISSIONS).finally(() => {
       isRequestingPermissions.value = false
+      askNotifications()
     })
+  }
+
+  /** Alarms are notifications: ask for them when monitoring is set up (a sensor bound), not
+   * when the first alarm fires. */
+  function askNotifications() {
+    const v = car.value ?? loadCurrentCar()
+    if (!v?.front?.isBind && !v?.after?.isBind) return
+    p.media.requestNotificationPermission().catch((e) => warn(MODULE, 'notification permission request failed', e))
   }
 
   // -- re-evaluation on every reading --------------------------------------------------------
@@ -441,6 +453,7 @@ export function useDashboard() {
     else tireAfter.value = { ...rec }
     storeVehicle(clone(v))
     p.ui.toast('绑定成功', { icon: 'success' }).catch((e) => warn(MODULE, 'toast failed', e))
+    askNotifications()
   }
 
   function chooseCar(v: Vehicle) {

@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { initialRoomState, RoomController, type RoomDeps } from './room'
+import type { Rtc, RtcClient } from '@/platform/types'
+
+function fakeRoom() {
+  const order: string[] = []
+  let answer: () => void = () => {}
+  const client = {
+    setAutoSubscribe: vi.fn(),
+    setHandlers: vi.fn(),
+    createMicrophoneTrack: vi.fn(async () => (order.push('microphone track'), { trackID: 'm', userID: '7' })),
+    join: vi.fn(async () => void order.push('join')),
+    publish: vi.fn(async () => {}),
+    unpublish: vi.fn(async () => {}),
+    subscribe: vi.fn(async () => {}),
+    unsubscribe: vi.fn(async () => {}),
+    sendMessage: vi.fn(async () => {}),
+    connectionState: vi.fn(() => 'CONNECTING' as const),
+    leave: vi.fn(async () => {}),
+  } satisfies RtcClient
+  const engine: Rtc = { init: async () => {}, createClient: () => client, deinit: () => {} }
+  const keepAlive = { start: vi.fn(async () => void order.push('keep alive')), stop: vi.fn(async () => void order.push('keep alive stopped')) }
+  const deps: RoomDeps = {
+    api: async (path, _f, cb) => cb(path === 'main/group_detail' ? { code: 200, data: { info: { id: 1, name: '骑行群', leader_user_id: 9 }, list: [] } } : { code: 200, data: { room_token: 'tok' } }),
+    engineFor: async () => engine,
+    userid: () => '7',
+    os: () => 'android',
+    toast: () => {},
+    dialog: async () => {},
+    showLoading: () => {},
+    hideLoading: () => {},
+    requestPermission: () => new Promise<void>((r) => (answer = () => (order.push('answered'), r()))),
+    keepAlive,
+    back: () => {},
+    now: () => 0,
+  }
+  return { order, client, keepAlive, deps, answer: () => answer() }
+}
+
+describe('joining a voice room', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('makes the microphone track only after the permission answer, then keeps the room alive until it is left', async () => {
+    vi.useFakeTimers()
+    const f = fakeRoom()
+    const room = new RoomController('free', initialRoomState(), f.deps)
+    room.start({ id: '1' })
+    await vi.advanceTimersByTimeAsync(50)
+    expect(f.client.createMicrophoneTrack).not.toHaveBeenCalled()
+    f.answer()
+    await vi.advanceTimersByTimeAsync(50)
+    expect(f.order).toEqual(['answered', 'microphone track', 'join', 'keep alive'])
+    expect(f.keepAlive.start).toHaveBeenCalledWith(expect.objectContaining({ title: '骑行群' }))
+    room.leave()
+    room.leave()
+    expect(f.keepAlive.stop).toHaveBeenCalledTimes(1)
+  })
+})
