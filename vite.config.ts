@@ -3,11 +3,11 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 
 // Modes: "sim" (the demo: simulated devices, local servers), "web" (the PWA), "native" (the
-// bundle the Capacitor projects embed). The mode picks the platform layer in main.ts.
+// bundle the Capacitor projects embed). The mode picks the composition root main.ts starts.
 const targetBoot: Record<string, string> = {
-  sim: './src/platform/sim/boot.ts',
-  web: './src/platform/web/boot.ts',
-  native: './src/platform/native/boot.ts',
+  sim: './src/boot/sim.ts',
+  web: './src/boot/web.ts',
+  native: './src/boot/native.ts',
 }
 
 export default defineConfig(({ mode }) => ({
@@ -21,8 +21,8 @@ export default defineConfig(({ mode }) => ({
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
       '@sim': fileURLToPath(new URL('./sim', import.meta.url)),
-      // The platform layer of the build's target; the others are not in the bundle.
-      '@platform-target': fileURLToPath(new URL(targetBoot[mode === 'production' ? 'web' : mode] ?? targetBoot.web, import.meta.url)),
+      // The composition root of the build's target; the others are not in the bundle.
+      '@boot-target': fileURLToPath(new URL(targetBoot[mode === 'production' ? 'web' : mode] ?? targetBoot.web, import.meta.url)),
     },
   },
   server: {

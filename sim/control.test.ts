@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SimBleWorld } from './ble-world'
-import { installSimControl, registerSimSection, toBytes } from './control'
+import { installSimControl, toBytes } from './control'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {
@@ -9,19 +9,17 @@ afterEach(() => {
 })
 
 describe('window.quellixSim', () => {
-  it('bluetooth.setEnabled switches the world; sections registered before and after install both appear', () => {
-    registerSimSection('tyre', { add: () => 'tyre-add' })
+  it('bluetooth.setEnabled switches the world; the sections handed over appear beside it', () => {
     const world = new SimBleWorld()
-    installSimControl(world, { system: { setPlatform: () => 'ios' } })
-    registerSimSection('headset', { list: () => [] })
-    registerSimSection('tyre', { remove: () => 'tyre-remove' })
+    const tyre = { add: () => 'tyre-add' }
+    installSimControl(world, { system: { setPlatform: () => 'ios' }, headset: { list: () => [] }, tyre, bluetooth: { extra: () => 'more' } })
     const sim = window.quellixSim!
     sim.bluetooth.setEnabled(false)
     expect(world.isEnabled()).toBe(false)
     expect(sim.bluetooth.isEnabled()).toBe(false)
     expect(Object.keys(sim).sort()).toEqual(['bluetooth', 'headset', 'system', 'tyre'])
-    const tyre = sim.tyre as { add(): string; remove(): string }
-    expect([tyre.add(), tyre.remove()]).toEqual(['tyre-add', 'tyre-remove'])
+    expect(sim.tyre).toBe(tyre)
+    expect((sim.bluetooth as unknown as { extra(): string }).extra()).toBe('more')
   })
 
   it('sendRaw takes bytes as numbers or hex text and reaches a discovering central', async () => {

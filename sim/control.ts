@@ -1,7 +1,7 @@
 // `window.quellixSim`: the handle by which a person (browser console), the devices drawer and
-// the end-to-end journeys steer the simulated world. It exists only on the sim platform. Each
-// area adds its own section (`tyre`, `headset`, `camera`, ...) with `registerSimSection`; see
-// sim/README.md for the whole surface.
+// the end-to-end journeys steer the simulated world. It exists only on the sim platform. The sim
+// composition root hands over the sections: the platform's own (`system`, `permissions`,
+// `scanner`) and one per simulated area (sim/areas.ts); see sim/README.md for the whole surface.
 import type { SimAdvertisement, SimDeviceModel } from './ble-model'
 import type { SimBleWorld } from './ble-world'
 
@@ -47,10 +47,6 @@ declare global {
     quellixSim?: QuellixSim
   }
 }
-
-const sections = new Map<string, object>()
-let installed: QuellixSim | undefined
-let installedWorld: SimBleWorld | undefined
 
 /** Reads console input as bytes; hex text may hold spaces, colons or dashes. Invalid input
  * gives undefined. */
@@ -101,39 +97,14 @@ function bluetoothSection(world: SimBleWorld): SimBluetoothControl {
   }
 }
 
-function merge(target: QuellixSim, name: string, api: object): void {
-  const existing = target[name]
-  if (name !== 'bluetooth' && existing && typeof existing === 'object' && existing !== api) Object.assign(existing, api)
-  else if (name === 'bluetooth') Object.assign(target.bluetooth, api)
-  else target[name] = api
-}
-
-/**
- * Adds (or extends) the section `name` of `window.quellixSim`. Sections registered before
- * `installSimControl` are kept and appear when it runs. Registering a name again merges the
- * new members into the section.
- */
-export function registerSimSection(name: string, api: object): void {
-  const previous = sections.get(name)
-  sections.set(name, previous && previous !== api ? Object.assign(previous, api) : api)
-  if (installed) merge(installed, name, api)
-}
-
-/** Defines `window.quellixSim` over `world`; `extras` are further sections merged in. */
-export function installSimControl(world: SimBleWorld, extras: Record<string, object> = {}): QuellixSim {
+/** Defines `window.quellixSim` over `world` with the `bluetooth` section and the `sections`
+ * handed over (members of a section named `bluetooth` join the built-in one). */
+export function installSimControl(world: SimBleWorld, sections: Record<string, object> = {}): QuellixSim {
   const sim: QuellixSim = { bluetooth: bluetoothSection(world) }
-  for (const [name, api] of sections) merge(sim, name, api)
-  for (const [name, api] of Object.entries(extras)) {
-    merge(sim, name, api)
-    sections.set(name, sim[name] as object)
+  for (const [name, api] of Object.entries(sections)) {
+    if (name === 'bluetooth') Object.assign(sim.bluetooth, api)
+    else sim[name] = api
   }
-  installed = sim
-  installedWorld = world
   if (typeof window !== 'undefined') window.quellixSim = sim
   return sim
-}
-
-/** The world `installSimControl` was given (undefined before). */
-export function simControlWorld(): SimBleWorld | undefined {
-  return installedWorld
 }

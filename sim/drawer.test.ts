@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import Drawer from './drawer.vue'
-import { registerDrawerSection } from './drawer-registry'
 import { SimBleWorld } from './ble-world'
 
 afterEach(() => {
@@ -10,10 +9,10 @@ afterEach(() => {
 })
 
 describe('devices drawer', () => {
-  it('opens from the chip, switches Bluetooth, follows the world and shows registered sections', async () => {
+  it('opens from the chip, switches Bluetooth, follows the world and shows the sections handed to it', async () => {
     const world = new SimBleWorld()
-    registerDrawerSection('胎压传感器', defineComponent({ props: ['world'], setup: (p) => () => h('p', { class: 'probe' }, p.world === world ? 'same world' : 'other') }))
-    const wrapper = mount(Drawer, { props: { world }, attachTo: document.body })
+    const probe = defineComponent({ props: ['world'], setup: (p) => () => h('p', { class: 'probe' }, p.world === world ? 'same world' : 'other') })
+    const wrapper = mount(Drawer, { props: { world, sections: [{ title: '胎压传感器', component: probe }] }, attachTo: document.body })
     await wrapper.get('[data-test="sim-drawer-open"]').trigger('click')
     await nextTick()
     expect(document.body.textContent).toContain('手机蓝牙')
@@ -29,7 +28,7 @@ describe('devices drawer', () => {
   })
 
   it('a drag moves the chip without opening the drawer; a later tap opens it', async () => {
-    const wrapper = mount(Drawer, { props: { world: new SimBleWorld() }, attachTo: document.body })
+    const wrapper = mount(Drawer, { props: { world: new SimBleWorld(), sections: [] }, attachTo: document.body })
     const chip = wrapper.get('[data-test="sim-drawer-open"]')
     await chip.trigger('pointerdown', { clientX: 300, clientY: 600, pointerId: 1 })
     await chip.trigger('pointermove', { clientX: 302, clientY: 601, pointerId: 1 })

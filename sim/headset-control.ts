@@ -1,11 +1,7 @@
-// The headset section of `window.quellixSim` and of the devices drawer, and the demo's
-// headsets. Registered when this module is imported (sim/demo.ts does).
+// The headset section of `window.quellixSim` and the demo's headsets.
 import type { SimBleWorld } from './ble-world'
-import { registerSimSection, simControlWorld } from './control'
-import { registerDrawerSection } from './drawer-registry'
 import { SimHeadset, type SimHeadsetState } from './headset-model'
 import { DEMO_HEADSETS } from './headset-products'
-import HeadsetPanel from './headset-panel.vue'
 
 export interface SimHeadsetControl {
   /** Adds a headset (a headset with the same id replaces the old one). */
@@ -30,19 +26,8 @@ export interface SimHeadsetControl {
   setMute(deviceId: string, mute: boolean): void
 }
 
-function world(): SimBleWorld {
-  const w = simControlWorld()
-  if (!w) throw new Error('the simulated world is not installed')
-  return w
-}
-
 export function headsetsOf(w: SimBleWorld): SimHeadset[] {
   return w.list().filter((m): m is SimHeadset => m instanceof SimHeadset)
-}
-
-function headset(deviceId: string): SimHeadset | undefined {
-  const m = world().get(deviceId)
-  return m instanceof SimHeadset ? m : undefined
 }
 
 export function addHeadset(w: SimBleWorld, deviceId: string, name: string, rssi?: number): SimHeadset {
@@ -58,24 +43,27 @@ function hexBytes(input: number[] | string): Uint8Array {
   return Uint8Array.from(hex.match(/../g) ?? [], (p) => parseInt(p, 16))
 }
 
-export const headsetControl: SimHeadsetControl = {
-  add: (deviceId, name, rssi) => addHeadset(world(), String(deviceId), String(name ?? ''), rssi).state(),
-  remove: (deviceId) => (headset(deviceId) ? world().remove(deviceId) : false),
-  list: () => headsetsOf(world()).map((h) => h.state()),
-  state: (deviceId) => headset(deviceId)?.state(),
-  dropLink: (deviceId, unnoticed) => world().dropLink(deviceId, { unnoticed: Boolean(unnoticed) }),
-  failNotify: (deviceId, code, times = 1) => world().failNotify(deviceId, code, times),
-  failWrite: (deviceId, code = 10006, times = 1) => world().failWrite(deviceId, code, times),
-  press: (deviceId, member) => headset(deviceId)?.press(member),
-  notifyRaw: (deviceId, bytes) => headset(deviceId)?.notifyRaw(hexBytes(bytes)),
-  setMute: (deviceId, mute) => {
-    const h = headset(deviceId)
-    if (h) h.mute = Boolean(mute)
-  },
+export function headsetControl(world: SimBleWorld): SimHeadsetControl {
+  const headset = (deviceId: string): SimHeadset | undefined => {
+    const m = world.get(deviceId)
+    return m instanceof SimHeadset ? m : undefined
+  }
+  return {
+    add: (deviceId, name, rssi) => addHeadset(world, String(deviceId), String(name ?? ''), rssi).state(),
+    remove: (deviceId) => (headset(deviceId) ? world.remove(deviceId) : false),
+    list: () => headsetsOf(world).map((h) => h.state()),
+    state: (deviceId) => headset(deviceId)?.state(),
+    dropLink: (deviceId, unnoticed) => world.dropLink(deviceId, { unnoticed: Boolean(unnoticed) }),
+    failNotify: (deviceId, code, times = 1) => world.failNotify(deviceId, code, times),
+    failWrite: (deviceId, code = 10006, times = 1) => world.failWrite(deviceId, code, times),
+    press: (deviceId, member) => headset(deviceId)?.press(member),
+    notifyRaw: (deviceId, bytes) => headset(deviceId)?.notifyRaw(hexBytes(bytes)),
+    setMute: (deviceId, mute) => {
+      const h = headset(deviceId)
+      if (h) h.mute = Boolean(mute)
+    },
+  }
 }
-
-registerSimSection('headset', headsetControl)
-registerDrawerSection('对讲耳机', HeadsetPanel)
 
 /** The demo's headsets. */
 export function seedHeadsets(w: SimBleWorld): void {

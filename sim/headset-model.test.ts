@@ -59,8 +59,8 @@ describe('window.quellixSim.headset', () => {
 
   it('adds, lists, reads and removes headsets; the demo starts with two "APP" headsets', () => {
     const world = new SimBleWorld()
-    installSimControl(world)
-    const sim = window.quellixSim as unknown as { headset: typeof headsetControl }
+    installSimControl(world, { headset: headsetControl(world) })
+    const sim = window.quellixSim as unknown as { headset: ReturnType<typeof headsetControl> }
     seedHeadsets(world)
     expect(sim.headset.list().map((h) => h.name)).toEqual(['QR7-APP-A107', 'QS3_APP_B219'])
     sim.headset.add('X1', 'QV9-APP-X1')
@@ -72,18 +72,18 @@ describe('window.quellixSim.headset', () => {
 
   it('failWrite makes the next write fail with 10006 once', async () => {
     const world = new SimBleWorld()
-    installSimControl(world)
-    headsetControl.add('W', 'QR7-APP')
+    const control = headsetControl(world)
+    control.add('W', 'QR7-APP')
     const c = world.central()
     const results: unknown[] = []
     c.openAdapter()
     await vi.advanceTimersByTimeAsync(5)
     c.connect('W')
     await vi.advanceTimersByTimeAsync(5)
-    headsetControl.failWrite('W')
+    control.failWrite('W')
     for (let i = 0; i < 2; i++) c.write('W', HS_SERVICE, HS_WRITE, frame(1, 1)).then(() => results.push('ok'), (e) => results.push(e.errCode))
     await vi.advanceTimersByTimeAsync(5)
     expect(results).toEqual([10006, 'ok'])
-    expect(headsetControl.state('W')).toMatchObject({ talk: 1, frames: ['AA 55 01 01 02 55 AA'] })
+    expect(control.state('W')).toMatchObject({ talk: 1, frames: ['AA 55 01 01 02 55 AA'] })
   })
 })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SimBleWorld } from './ble-world'
 import { tyreControl, seedTyreDemo, DEMO_SENSORS } from './tyre-control'
 import { sensorAdvertData } from './tyre-sensor'
-import { discoverInto, type Heard } from './test-discovery'
+import { discoverInto, type Heard } from '../src/test/sim-discovery'
 
 let world: SimBleWorld
 const heard: Heard[] = []

@@ -2,10 +2,8 @@
 // silence a sensor, send one raw advertisement. The demo starts with two sensors near the
 // phone and a few unrelated devices around it.
 import type { SimBleWorld } from './ble-world'
-import { registerSimSection, simControlWorld, toBytes, type SimBytesInput } from './control'
-import { registerDrawerSection } from './drawer-registry'
+import { toBytes, type SimBytesInput } from './control'
 import { TyreSensorModel, backgroundDevices, type TyreSensorConfig, type TyreSensorState } from './tyre-sensor'
-import TyrePanel from './tyre-panel.vue'
 
 export interface TyreValues {
   pressure?: number
@@ -101,12 +99,9 @@ export function tyreControl(getWorld: () => SimBleWorld | undefined): TyreContro
   }
 }
 
-/** The demo's start: two sensors near the phone and some neighbours; the drawer panel. */
+/** The demo's start: two sensors near the phone and some neighbours. */
 export function seedTyreDemo(world: SimBleWorld): void {
   const control = tyreControl(() => world)
   for (const s of DEMO_SENSORS) control.add(s)
   control.addBackground()
-  registerDrawerSection('胎压传感器', TyrePanel)
 }
-
-registerSimSection('tyre', tyreControl(simControlWorld))

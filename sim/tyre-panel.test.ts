@@ -4,7 +4,7 @@ import { nextTick } from 'vue'
 import TyrePanel from './tyre-panel.vue'
 import { SimBleWorld } from './ble-world'
 import { tyreControl } from './tyre-control'
-import { discoverInto, type Heard } from './test-discovery'
+import { discoverInto, type Heard } from '../src/test/sim-discovery'
 
 let world: SimBleWorld
 beforeEach(() => {

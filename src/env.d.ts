@@ -5,15 +5,8 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
-declare module '@platform-target' {
-  import type { Component } from 'vue'
-  import type { Platform } from '@/platform/types'
-  import type { MountOptions } from '@/app/boot'
-  export interface BootedPlatform {
-    platform: Platform
-    overlay?: Component
-    afterMount?: MountOptions['afterMount']
-  }
-  /** Synchronous for the browser targets; the native one reads its storage in first. */
-  export function createPlatform(): BootedPlatform | Promise<BootedPlatform>
+declare module '@boot-target' {
+  /** Builds the target's platform, lists the areas and mounts the app on `el`. Synchronous for
+   * the browser targets; the native one reads its storage in first. */
+  export function boot(el: string | Element): void | Promise<void>
 }

@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Database } from './db/schema.js'
-import type { Dialect } from './db/connect.js'
+import type { Dialect } from './db/schema.js'
 import type { ServerConfig } from './config.js'
 import type { SmsProvider } from './sms.js'
 import type { RoomControl } from './rooms.js'

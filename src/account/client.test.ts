@@ -1,11 +1,11 @@
 // The server client against the real account server (behind a recording fault proxy).
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
-import { setupTestApp, type TestApp } from '@/app/test-utils'
+import { setupTestApp, type TestApp } from '@/test/app'
 import { stored } from '@/app/stored-keys'
 import { useAppStore } from '@/app/store'
 import { ServerCall, apiquery, uploadAvatar, isSuccess } from './client'
 import { responseHook } from './hooks'
-import { startTestServer, nextMobile, type TestServer } from './test-server'
+import { startTestServer, nextMobile, type TestServer } from '@/test/account-server'
 
 let server: TestServer
 let app: TestApp

@@ -5,7 +5,7 @@ import { platform } from '@/app/platform'
 import { stored } from '@/app/stored-keys'
 import { useAppStore } from '@/app/store'
 import { serverBase } from '@/app/settings'
-import { log, warn } from '@/app/log'
+import { log, warn } from '@/platform/log'
 import { endpoints, type Operation, type OperationFields } from './endpoints'
 import { requestHook, responseHook, type Exchange, type ServerOutcome, type ServerReply } from './hooks'
 

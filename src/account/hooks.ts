@@ -4,7 +4,7 @@ import { platform } from '@/app/platform'
 import { stored } from '@/app/stored-keys'
 import { useAppStore } from '@/app/store'
 import { messageTable, t, type MessageTable } from '@/app/messages'
-import { warn } from '@/app/log'
+import { warn } from '@/platform/log'
 import type { HttpError } from '@/platform/types'
 
 const MODULE = 'account/hooks'

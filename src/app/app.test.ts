@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { setupTestApp, mountPage, settle, type TestApp } from './test-utils'
+import { setupTestApp, mountPage, settle, type TestApp } from '@/test/app'
 import { App } from './app'
 import { stored } from './stored-keys'
 import { useAppStore } from './store'

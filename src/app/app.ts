@@ -1,11 +1,12 @@
 // The application object: what happens when the app is launched, comes to the foreground and
-// goes to the background. Long-lived services (the headset session) hook in here.
+// goes to the background. Long-lived services of the areas (the headset session) run with it:
+// start-up hands them over with `setAppServices`.
 import { platform } from './platform'
 import { stored } from './stored-keys'
 import { messageTable } from './messages'
 import { useAppStore } from './store'
 import { appVisible } from './app-visibility'
-import { log, warn } from './log'
+import { log, warn } from '@/platform/log'
 
 export interface AppService {
   launch?(): void
@@ -13,10 +14,11 @@ export interface AppService {
   hide?(): void
 }
 
-const services: AppService[] = []
+let services: readonly AppService[] = []
 
-export function registerAppService(service: AppService): void {
-  services.push(service)
+/** The services that launch, show and hide with the app, in order. */
+export function setAppServices(list: readonly AppService[]): void {
+  services = list
 }
 
 function each(kind: keyof AppService): void {

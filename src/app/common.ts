@@ -2,7 +2,7 @@
 // runtime permission request with its explanation banner.
 import { platform } from './platform'
 import { stored } from './stored-keys'
-import { warn } from './log'
+import { warn } from '@/platform/log'
 import { navigator } from './navigator'
 
 /** Shows a toast for 2000 ms; once it is on screen, `then` runs 1000 ms later. */

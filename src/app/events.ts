@@ -1,6 +1,6 @@
 // The app-wide event channel: a page announces something by name, whoever listens hears it.
 // Names and payloads are typed in `AppEvents`; add a row there for a new announcement.
-import { warn } from './log'
+import { warn } from '@/platform/log'
 
 export interface AppEvents {
   /** The tyre settings page saved the settings of a vehicle. */

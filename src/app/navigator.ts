@@ -2,6 +2,7 @@
 // replace, relaunch, back by n). Every page of the stack stays alive; only the top one is shown.
 // The outlet component renders the stack and runs the page lifecycle from it.
 import { shallowRef, type ShallowRef } from 'vue'
+import type { PageStack } from '@/platform/types'
 
 export type PageParams = Record<string, string>
 
@@ -39,7 +40,7 @@ export function parseUrl(url: string): { path: string; params: PageParams } {
   return { path, params }
 }
 
-export class Navigator {
+export class Navigator implements PageStack {
   readonly stack: ShallowRef<readonly PageEntry[]> = shallowRef([])
   private nextKey = 1
 

@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import type { AppService } from './app'
 
 /** One row of the page table. */
 export interface PageDef {
@@ -11,4 +12,12 @@ export interface PageDef {
   /** The page hosts native media views (live video, a voice room). */
   nativePage?: boolean
   load: () => Promise<{ default: Component }>
+}
+
+/** What an area hands the shell (its `area.ts`): its page rows and the services that live as
+ * long as the app (started at launch, told of foreground and background). */
+export interface AreaDef {
+  name: string
+  pages: PageDef[]
+  services?: AppService[]
 }

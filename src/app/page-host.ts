@@ -6,7 +6,7 @@ import type { PageEntry } from './navigator'
 import { PAGE_CONTEXT, newHooks, runHooks, type PageContext } from './page-lifecycle'
 import { pageTable } from './pages'
 import { appVisible } from './app-visibility'
-import { error } from './log'
+import { error } from '@/platform/log'
 
 export const PageHost = defineComponent({
   name: 'PageHost',
@@ -22,7 +22,7 @@ export const PageHost = defineComponent({
     let shown = false
     let gone = false
 
-    const def = pageTable.get(props.entry.path)
+    const def = pageTable().get(props.entry.path)
     def
       ?.load()
       .then((m) => {

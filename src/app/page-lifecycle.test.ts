@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { mountPage, settle, setupTestApp } from './test-utils'
-import { pageTable } from './pages'
+import { mountPage, settle, setupTestApp } from '@/test/app'
+import { areas } from '@/boot/areas'
 import { onPageHide, onPageLoad, onPageShow, onPageUnload } from './page-lifecycle'
 import { App } from './app'
 
@@ -18,19 +18,15 @@ function probe(name: string) {
     },
   })
 }
-for (const name of ['a', 'b']) {
-  pageTable.set(`test/probe-${name}`, { path: `test/probe-${name}`, title: name, load: async () => ({ default: probe(name) }) })
-}
+const probes = { name: 'probes', pages: ['a', 'b'].map((name) => ({ path: `test/probe-${name}`, title: name, load: async () => ({ default: probe(name) }) })) }
 
 afterEach(() => {
-  pageTable.delete('test/probe-a')
-  pageTable.delete('test/probe-b')
   document.body.innerHTML = ''
 })
 
 describe('page lifecycle', () => {
   it('load and show on open; the page below hides and keeps running; the top page hides in the background and shows again in the foreground; unload on leaving', async () => {
-    const app = setupTestApp({ launch: true })
+    const app = setupTestApp({ launch: true, areas: [...areas, probes] })
     const { wrapper } = await mountPage('/test/probe-a', app)
     expect(log.splice(0)).toEqual(['a load', 'a show'])
 

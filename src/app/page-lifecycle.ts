@@ -3,7 +3,7 @@
 // or the app returns to the foreground, hide, and unload when the page leaves the stack.
 import { inject, type InjectionKey } from 'vue'
 import type { PageParams } from './navigator'
-import { warn } from './log'
+import { warn } from '@/platform/log'
 
 export interface PageHooks {
   load: ((params: PageParams) => void)[]

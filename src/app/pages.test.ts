@@ -1,5 +1,8 @@
 import { describe, it, expect } from 'vitest'
-import { pageTable } from './pages'
+import { areas } from '@/boot/areas'
+import { buildPageTable } from './pages'
+
+const pageTable = buildPageTable(areas)
 
 const titled: [string, string][] = [
   ['pages/login/index', '登录'], ['pages/index/index', '首页'], ['pages/login/register', '注册'], ['pages/login/codelogin', '验证码登录'],

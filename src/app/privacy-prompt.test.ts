@@ -2,8 +2,9 @@
 import { describe, it, expect, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createSimPlatform } from '@/platform/sim'
-import { mountApp } from './boot'
-import { settle } from './test-utils'
+import { mountApp } from './mount'
+import { settle } from '@/test/app'
+import { areas } from '@/boot/areas'
 
 function start(os: 'android' | 'ios' = 'android') {
   const p = createSimPlatform()
@@ -11,7 +12,7 @@ function start(os: 'android' | 'ios' = 'android') {
   const exit = vi.spyOn(p.system, 'exitApp')
   const el = document.createElement('div')
   document.body.appendChild(el)
-  const app = mountApp(p, el)
+  const app = mountApp(p, el, { areas })
   return { p, exit, el, app }
 }
 

@@ -4,7 +4,7 @@ import { createApp, h } from 'vue'
 import type { Platform } from '@/platform/types'
 import { stored } from './stored-keys'
 import { agreementUrls } from './settings'
-import { log } from './log'
+import { log } from '@/platform/log'
 import PrivacyPrompt from './widgets/privacy-prompt.vue'
 
 export const PRIVACY_PROMPT_VERSION = '1'

@@ -2,7 +2,7 @@
 // are synchronous and checked: an absent key, or a value of the wrong shape, reads as undefined
 // (the latter with a warning), so a damaged store never crashes a page.
 import type { KeyValue } from '@/platform/types'
-import { warn } from './log'
+import { warn } from '@/platform/log'
 
 type Check<T> = (v: unknown) => v is T
 

@@ -3,7 +3,7 @@
 // are the same for every command: a transport failure, a reply without the expected root and a
 // non-zero Status all end the operation silently (logged only).
 import type { Http, HttpError } from '@/platform/types'
-import { log } from '@/app/log'
+import { log } from '@/platform/log'
 import { readReply, replyStatus, type CameraReply } from './reply'
 
 /** The app-wide HTTP request time-out. */

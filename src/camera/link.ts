@@ -2,7 +2,7 @@
 // reply), something else (a home router or hotspot answering web pages), nothing, or a camera
 // that answers every command with -22 or -256 until the app announces itself. Cameras that
 // needed announcing also get the heartbeat that keeps their Wi-Fi session.
-import { log } from '@/app/log'
+import { log } from '@/platform/log'
 import { ANNOUNCE_CMDS, CMD, isAsleepStatus, type CameraClient } from './command'
 import { asList, child, num, replyStatus, statusEntries } from './reply'
 

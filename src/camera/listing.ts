@@ -1,7 +1,7 @@
 // Reading a 3015 listing off the main thread: a full card's reply is megabytes of XML, and a
 // hostile one up to the reader's size limit, so it is parsed in a worker and only the lists
 // come back. Where no worker can be started (tests, old web views) it is read in place.
-import { warn } from '@/app/log'
+import { warn } from '@/platform/log'
 import { readReply } from './reply'
 import { mediaLists, type MediaLists } from './files'
 

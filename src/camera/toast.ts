@@ -1,6 +1,6 @@
 // The camera pages' toasts: plain text, no icon, 3000 ms.
 import { platform } from '@/app/platform'
-import { warn } from '@/app/log'
+import { warn } from '@/platform/log'
 
 export type Toast = (text: string) => void
 

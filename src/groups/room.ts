@@ -3,7 +3,7 @@
 // connection, subscribes remote audio, runs the microphone and sound switches, the ten-second
 // turn and hold-to-talk, tells the other members of a mute-all change, and leaves once.
 import type { RoomKeepAlive, Rtc, RtcClient, RtcConnectionState, RtcDisconnectReason, RtcTrack } from '@/platform/types'
-import { log, warn } from '@/app/log'
+import { log, warn } from '@/platform/log'
 import { isSuccess } from '@/account/client'
 import { groupOfReply, isMutedFor, sameId, type GroupInfo, type GroupMember } from './group-data'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { stored } from '@/app/stored-keys'
 import { HEADSET_NOTIFY_CHAR, HEADSET_SERVICE, init_cmd, type HeadsetStatus } from './frames'
-import { HS1, HS2, linkKit } from './test-kit'
+import { HS1, HS2, linkKit } from '@/test/headset'
 import { BleLease } from '@/app/ble-users'
 
 beforeEach(() => {
@@ -305,5 +305,45 @@ describe('a write the headset never received', () => {
     await expect(done).resolves.toBeUndefined()
     expect(kit.h1.state().frames).toEqual(['AA 55 08 06 0E 55 AA'])
     expect(kit.world.isConnected(HS1)).toBe(true)
+  })
+})
+
+describe('a kept headset that is lost', () => {
+  async function keptAndLost(kit: ReturnType<typeof linkKit>, searching: boolean) {
+    await connected(kit)
+    const n = kit.link.openNotify(HS1, () => {})
+    await vi.advanceTimersByTimeAsync(10)
+    await n
+    kit.link.keep(HS1)
+    if (searching) await settled(kit.link.startFoundBle())
+    const start = vi.spyOn(kit.ble, 'startDiscovery')
+    const stop = vi.spyOn(kit.ble, 'stopDiscovery')
+    kit.world.setInRange(HS1, false)
+    await vi.advanceTimersByTimeAsync(20)
+    expect(kit.link.isLost(HS1)).toBe(true)
+    return { start, stop }
+  }
+
+  it('listens for its advertisement with a discovery of its own, reconnects when it is heard, then stops listening', async () => {
+    const kit = linkKit()
+    const { start, stop } = await keptAndLost(kit, false)
+    expect(start).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(200_000)
+    kit.world.setInRange(HS1, true)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(kit.world.isConnected(HS1)).toBe(true)
+    expect(kit.link.isLost(HS1)).toBe(false)
+    expect(stop).toHaveBeenCalledTimes(1)
+    expect(kit.toasts).toEqual([])
+  })
+
+  it('joins the headset search that runs already: its options are kept and it is not stopped under the rider', async () => {
+    const kit = linkKit()
+    const { start, stop } = await keptAndLost(kit, true)
+    kit.world.setInRange(HS1, true)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(kit.world.isConnected(HS1)).toBe(true)
+    expect(start).not.toHaveBeenCalled()
+    expect(stop).not.toHaveBeenCalled()
   })
 })

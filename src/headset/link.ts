@@ -6,7 +6,7 @@ import { BLE_ERR, isBleError } from '@/platform/types'
 import { platform } from '@/app/platform'
 import { stored } from '@/app/stored-keys'
 import { t } from '@/app/messages'
-import { log, warn } from '@/app/log'
+import { log, warn } from '@/platform/log'
 import { BleLease, keepAdapterWhile } from '@/app/ble-users'
 import {
   DEMO_DEVICE,
@@ -33,6 +33,10 @@ export const RECONNECT_MIN_GAP_MS = 1000
 /** While Bluetooth is off, how often the adapter is asked whether it is back (in case its
  * state event never comes). */
 export const ADAPTER_CHECK_MS = 30000
+/** While a kept headset is lost the link listens for its advertisement (discovery, reports every
+ * 2 s); hearing it brings the next attempt forward, at most this often. */
+export const HEARD_ATTEMPT_GAP_MS = 3000
+const LISTEN_DISCOVERY = { allowDuplicatesKey: true, interval: 2000 }
 
 /** Message key of each platform error code. */
 export const ERROR_KEYS: Record<number, string> = {
@@ -116,6 +120,10 @@ export class HeadsetLink {
   }
   private readonly watchers = new Set<KeptLinkWatcher>()
   private adapterHandler?: (s: BleAdapterState) => void
+  /** The discovery the link runs while the kept headset is lost, to hear it come back. */
+  private listening?: { lease: BleLease; started: boolean }
+  /** The headset search (startFoundBle) is running: the link never stops discovery under it. */
+  private searching = false
 
   constructor(p: Pick<Platform, 'ble' | 'ui'>) {
     this.ble = p.ble
@@ -137,11 +145,16 @@ export class HeadsetLink {
   }
 
   startFoundBle(): Promise<void> {
-    return call(() => this.search.startDiscovery({ interval: 2000 })).catch((e) => {
-      const err = asBleError(e)
-      this.dealwitherror(err)
-      throw err
-    })
+    return call(() => this.search.startDiscovery({ interval: 2000 })).then(
+      () => {
+        this.searching = true
+      },
+      (e) => {
+        const err = asBleError(e)
+        this.dealwitherror(err)
+        throw err
+      },
+    )
   }
 
   getBleList(): Promise<BleDevice[]> {
@@ -154,6 +167,7 @@ export class HeadsetLink {
 
   /** Stops discovery; succeeds either way, with the platform's answer. */
   stopBleFound(): Promise<unknown> {
+    this.searching = false
     return call(() => this.search.stopDiscovery()).then(
       (r) => r,
       (e) => asBleError(e),
@@ -307,6 +321,7 @@ export class HeadsetLink {
       kept.timer = undefined
       kept.pause = 0
       kept.bluetoothOff = false
+      this.stopListening()
     }
     if (this.notifying.has(deviceId)) this.renotify(deviceId, 1)
   }
@@ -362,6 +377,7 @@ export class HeadsetLink {
     if (!kept || (deviceId !== undefined && kept.deviceId !== deviceId)) return
     clearTimeout(kept.timer)
     this.kept = undefined
+    this.stopListening()
     this.tell(false)
   }
 
@@ -426,12 +442,14 @@ export class HeadsetLink {
     kept.lost = true
     if (err.errCode === BLE_ERR.NOT_AVAILABLE) {
       kept.bluetoothOff = true
+      this.stopListening(true)
       this.waitForAdapter()
     } else {
       kept.bluetoothOff = false
       const pause = RECONNECT_PAUSES_MS[Math.min(kept.pause, RECONNECT_PAUSES_MS.length - 1)]
       kept.pause += 1
       this.schedule(pause)
+      this.listen()
     }
     if (!wasLost || wasOff !== kept.bluetoothOff) this.tell(false)
   }
@@ -467,6 +485,44 @@ export class HeadsetLink {
     this.schedule(0)
   }
 
+  /** Listens for the lost headset's advertisement: joins a discovery that runs already, or
+   * starts one when none does. Hearing it brings the next attempt forward. */
+  private listen(): void {
+    const kept = this.kept
+    if (!kept || !kept.lost || kept.bluetoothOff) return
+    if (!this.listening) {
+      const lease = new BleLease(this.ble)
+      lease.onDeviceFound((report) => {
+        const k = this.kept
+        if (!k || !k.lost || !report?.devices?.some((d) => d?.deviceId === k.deviceId)) return
+        if (this.connecting.has(k.deviceId) || Date.now() - k.lastAttempt < HEARD_ATTEMPT_GAP_MS) return
+        log(MOD, 'lost headset heard again', k.deviceId)
+        this.schedule(0)
+      })
+      this.listening = { lease, started: false }
+    }
+    const listening = this.listening
+    call(() => this.ble.getAdapterState())
+      .then((st) => {
+        if (this.listening !== listening || !st.available || st.discovering) return
+        return listening.lease.startDiscovery(LISTEN_DISCOVERY).then(() => {
+          listening.started = true
+        })
+      })
+      .catch((e) => log(MOD, 'listening for the lost headset not possible now', e))
+  }
+
+  /** Ends the listening discovery; it is left running when the headset search uses it, and
+   * `radioGone` (Bluetooth off) only forgets it. */
+  private stopListening(radioGone = false): void {
+    const listening = this.listening
+    if (!listening) return
+    this.listening = undefined
+    listening.lease.offDeviceFound()
+    if (radioGone || !listening.started || this.searching) listening.lease.release()
+    else listening.lease.stopDiscovery().catch((e) => warn(MOD, 'stopping discovery failed', e))
+  }
+
   private installAdapterHandler(): void {
     if (this.adapterHandler) return
     this.adapterHandler = (st) => {
@@ -475,6 +531,7 @@ export class HeadsetLink {
       if (!st.available) {
         if (kept.lost && !kept.bluetoothOff) {
           kept.bluetoothOff = true
+          this.stopListening(true)
           this.waitForAdapter()
           this.tell(false)
         }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setupTestApp, type TestApp } from '@/app/test-utils'
+import { setupTestApp, type TestApp } from '@/test/app'
 import { useAppStore, type AppStore } from '@/app/store'
 import { stored } from '@/app/stored-keys'
 import { SimHeadset } from '@sim/headset-model'

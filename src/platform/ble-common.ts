@@ -1,7 +1,7 @@
 // Pieces every BLE central implementation shares: listener lists, copies of discovery records,
 // bytes out of views, and the reporting rules of one discovery session.
 import type { BleDevice } from './types'
-import { warn } from '@/app/log'
+import { warn } from '@/platform/log'
 
 /** Listeners of one kind; a listener that throws is logged and the others still run. */
 export class Handlers<T> {

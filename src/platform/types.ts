@@ -417,6 +417,17 @@ export interface Rtc {
 
 // ---------------------------------------------------------------------------------------------
 
+/** The app's page stack as the platform's back key sees it (the shell's navigator is one). */
+export interface PageStack {
+  depth(): number
+  /** The top page: its page table path, without the leading "/". */
+  top(): { path: string } | undefined
+  /** Pops `n` pages, keeping at least the bottom one. */
+  back(n?: number): void
+}
+
+// ---------------------------------------------------------------------------------------------
+
 export interface Platform {
   system: System
   ble: BleCentral

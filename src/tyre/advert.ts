@@ -2,7 +2,7 @@
 // TireReading. Layout (byte offsets): 0-1 company id (not read), 2-4 sensor id, 5-6 pressure kPa
 // (u16 LE), 7-8 temperature °C (s16 LE), 9-10 battery mV (u16 LE), 11-16 sensor MAC (optional).
 // Nothing here throws on outside input: a decode yields a reading or undefined.
-import { log, warn } from '@/app/log'
+import { log, warn } from '@/platform/log'
 
 const MODULE = 'tyre/advert'
 

@@ -8,7 +8,7 @@ import { parseTpmssData } from './advert'
 import { settingsOf } from './settings'
 import { FAULT, NO_VALUE, formatPressure, formatTemperature } from './display'
 import { PLAUSIBLE_C_MAX, PLAUSIBLE_C_MIN, PLAUSIBLE_KPA_MAX } from './reading'
-import { freshStore } from './test-fixtures'
+import { freshStore } from '@/test/tyre-fixtures'
 import { kpaToUnit } from './units'
 
 const field = fc.oneof(

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { ALARM_RECORDS_MAX, addAlarmRecord, checkAlarmConditions, formatDateTime, loadAlarmRecords, type AlarmRecord, type BoundDevices } from './alarms'
-import { defaultTireSettings, getTireSettings, type TireSettings } from './settings'
+import { defaultTireSettings, type TireSettings } from './settings'
+import { getTireSettings } from './vehicles'
 import { stored } from '@/app/stored-keys'
-import { freshStore, reading } from './test-fixtures'
+import { freshStore, reading } from '@/test/tyre-fixtures'
 import type { AppStore } from '@/app/store'
 
 let store: AppStore

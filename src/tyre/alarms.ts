@@ -2,7 +2,7 @@
 // records it produces and their stored list "tire_alarm_records" (newest first, at most 100).
 import type { AlarmFlags } from '@/app/store'
 import { stored } from '@/app/stored-keys'
-import { error, warn } from '@/app/log'
+import { error, warn } from '@/platform/log'
 import { LOW_BATTERY_MV, isLowBattery, type TireReading } from './advert'
 import { normaliseTireSettings, type TireSettings } from './settings'
 import { isPlausiblePressure, isPlausibleTemperature } from './reading'

@@ -1,7 +1,7 @@
 // What a tyre sensor can truly report. A decoded pressure above 1000 kPa or a temperature outside
 // -40 to 125 °C is no tyre's: such a value is shown as a fault, raises no alarm and clears none;
 // the reading's other fields still count. Each sensor's first such reading is logged.
-import { warn } from '@/app/log'
+import { warn } from '@/platform/log'
 
 const MODULE = 'tyre/reading'
 

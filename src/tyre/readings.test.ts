@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { observe, type AppStore } from '@/app/store'
-import { freshStore } from './test-fixtures'
+import { freshStore } from '@/test/tyre-fixtures'
 import { HEARD_MAX, HEARD_STALE_MS, PUBLISH_MS, heardSensors, type TireEntry } from './readings'
 
 let store: AppStore

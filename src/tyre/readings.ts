@@ -10,7 +10,7 @@
 // dropped.
 import { toRaw } from 'vue'
 import type { TireObj } from '@/app/store'
-import { error } from '@/app/log'
+import { error } from '@/platform/log'
 
 const MODULE = 'tyre/readings'
 

@@ -6,7 +6,7 @@ import type { AppStore } from '@/app/store'
 import type { BleCentral } from '@/platform/types'
 import { REINIT_MS, TireScanner, type ScannerOptions } from './scanner'
 import { bleUserCounts } from '@/app/ble-users'
-import { freshStore, sensorBytes } from './test-fixtures'
+import { freshStore, sensorBytes } from '@/test/tyre-fixtures'
 import type { AlarmRecord } from './alarms'
 
 let world: SimBleWorld

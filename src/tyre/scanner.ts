@@ -5,7 +5,7 @@
 // store share one map of the sensors heard (`readings.ts`).
 import { BLE_ERR, type BleAdapterState, type BleCentral, type BleDevice } from '@/platform/types'
 import type { AlarmFlags } from '@/app/store'
-import { error, log, warn } from '@/app/log'
+import { error, log, warn } from '@/platform/log'
 import {
   byteArrayToHex,
   calculateBatteryPercentage,
@@ -27,9 +27,9 @@ import {
   type BoundDevices,
   type LatchStore,
 } from './alarms'
-import { getTireSettings, type TireSettings } from './settings'
+import type { TireSettings } from './settings'
 import { BleLease } from '@/app/ble-users'
-import { peekCurrentCar } from './vehicles'
+import { getTireSettings, peekCurrentCar } from './vehicles'
 import { noteImplausible } from './reading'
 import { heardSensors, type HeardSensors, type ReadingsStore, type TireEntry } from './readings'
 

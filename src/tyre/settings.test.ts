@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { addAlarmRecord, checkAlarmConditions, loadAlarmRecords, type AlarmRecord, type BoundDevices } from './alarms'
-import { defaultTireSettings, getTireSettings, normaliseTireSettings, settingsOf, type TireSettings } from './settings'
+import { defaultTireSettings, normaliseTireSettings, settingsOf, type TireSettings } from './settings'
+import { getTireSettings } from './vehicles'
 import { stored } from '@/app/stored-keys'
-import { freshStore, reading } from './test-fixtures'
+import { freshStore, reading } from '@/test/tyre-fixtures'
 import type { AppStore } from '@/app/store'
 
 const bound: BoundDevices = { front: { id: 'AAAAAA', isBind: true }, after: { id: 'BBBBBB', isBind: true } }

@@ -1,10 +1,10 @@
 // The tyre settings record (a vehicle's `tireSet`): thresholds in kPa and °C, display units and
 // the two alarm switches. The effective settings are read from the stored current vehicle at
-// each use; a vehicle that never saved its settings runs on the defaults. Whatever a stored
-// record holds, the effective settings are sound field by field: a threshold that is missing,
-// not a finite number or outside its slider's range takes its default, and so does a unit that
-// is not one of those offered, so no stored record can switch an alarm off.
-import { peekCurrentCar } from './vehicles'
+// each use (`getTireSettings` in vehicles.ts); a vehicle that never saved its settings runs on
+// the defaults. Whatever a stored record holds, the effective settings are sound field by
+// field: a threshold that is missing, not a finite number or outside its slider's range takes
+// its default, and so does a unit that is not one of those offered, so no stored record can
+// switch an alarm off.
 
 export interface TireSettings {
   popupAlert: boolean
@@ -106,9 +106,4 @@ export function isSavedSettings(set: unknown): boolean {
 export function settingsOf(vehicle: unknown): TireSettings {
   const set = typeof vehicle === 'object' && vehicle !== null ? (vehicle as { tireSet?: unknown }).tireSet : undefined
   return isSavedSettings(set) ? normaliseTireSettings(set) : defaultTireSettings()
-}
-
-/** The effective settings of the stored current vehicle, read now. */
-export function getTireSettings(): TireSettings {
-  return settingsOf(peekCurrentCar())
 }

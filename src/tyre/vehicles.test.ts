@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { stored } from '@/app/stored-keys'
-import { freshStore } from './test-fixtures'
+import { freshStore } from '@/test/tyre-fixtures'
 import {
   bindOnBindPage,
   createVehicle,

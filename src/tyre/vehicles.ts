@@ -3,8 +3,8 @@
 // "carInfo" and to the list entry with the same `id`.
 import { stored } from '@/app/stored-keys'
 import type { AlarmFlags } from '@/app/store'
-import type { TireSettings } from './settings'
-import { warn } from '@/app/log'
+import { settingsOf, type TireSettings } from './settings'
+import { warn } from '@/platform/log'
 
 export type VehicleType = 'motor' | 'electric' | 'bicycle'
 export type Position = 'front' | 'after'
@@ -259,4 +259,9 @@ export function deleteVehicles(list: Vehicle[], marked: Set<number | string>): V
 /** Whether a vehicle with this id is still in the stored list. */
 export function isStored(id: unknown): boolean {
   return loadCarList().some((v) => v.id === id)
+}
+
+/** The effective settings of the stored current vehicle, read now. */
+export function getTireSettings(): TireSettings {
+  return settingsOf(peekCurrentCar())
 }

@@ -4,10 +4,8 @@ import { dirname } from 'node:path'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import type { Database } from './schema.js'
+import type { Database, Dialect } from './schema.js'
 import { migrateToLatest } from './migrations.js'
-
-export type Dialect = 'sqlite' | 'postgres'
 
 export interface Store {
   db: Kysely<Database>

@@ -1,7 +1,7 @@
 // Schema migrations, the same on SQLite and PostgreSQL. Append new migrations; never edit one
 // that has shipped.
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
-import type { Dialect } from './connect.js'
+import type { Dialect } from './schema.js'
 
 function migrations(dialect: Dialect): Record<string, Migration> {
   // An auto-numbered primary key in each store's own words.

@@ -1,6 +1,9 @@
 // Table types of the account database. Times are milliseconds since the epoch.
 import type { Generated } from 'kysely'
 
+/** The database behind the store. */
+export type Dialect = 'sqlite' | 'postgres'
+
 export interface UsersTable {
   id: Generated<number>
   mobile: string

@@ -1,8 +1,8 @@
 // Registration, code login and the password page against the real account server.
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
 import { stored } from '@/app/stored-keys'
-import { startTestServer, nextMobile, type TestServer } from '../test-server'
-import { accountApp, open, modalText, tap, fill, topPath, topPage, until, type AccountTestApp } from './page-test-kit'
+import { startTestServer, nextMobile, type TestServer } from '@/test/account-server'
+import { accountApp, open, modalText, tap, fill, topPath, topPage, until, type AccountTestApp } from '@/test/account-pages'
 
 let server: TestServer
 let t: AccountTestApp

@@ -1,9 +1,10 @@
 import { describe, it, expect, afterEach } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { mountPage, settle } from '@/app/test-utils'
+import { mountPage, settle } from '@/test/app'
 import { contactEmail } from '@/app/settings'
-import { pageTable } from '@/app/pages'
-import { privacyAgreement, privacyPolicyText, rich, spansText, userAgreement } from '../legal-texts'
+import { buildPageTable } from '@/app/pages'
+import { areas } from '@/boot/areas'
+import { privacyAgreement, privacyPolicyText, rich, spansText, userAgreement } from '@/app/legal-texts'
 
 let mounted: VueWrapper | undefined
 afterEach(() => {
@@ -27,7 +28,7 @@ async function open(url: string) {
 
 describe('legal and information pages', () => {
   it.each(pagesTable)('$path: table row, bar title with back arrow, content', async ({ path, tableTitle, bar, doc, line }) => {
-    expect(pageTable.get(path)?.title).toBe(tableTitle)
+    expect(buildPageTable(areas).get(path)?.title).toBe(tableTitle)
     const { wrapper } = await open('/' + path)
     const top = wrapper.find('.q-page--top')
     expect(top.find('h1').text()).toBe(bar)

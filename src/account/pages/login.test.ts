@@ -3,8 +3,8 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } 
 import { stored } from '@/app/stored-keys'
 import { platform } from '@/app/platform'
 import { entryPage } from '@/app/pages'
-import { startTestServer, nextMobile, type TestServer } from '../test-server'
-import { accountApp, open, modalText, tap, fill, topPath, topPage, until, type AccountTestApp } from './page-test-kit'
+import { startTestServer, nextMobile, type TestServer } from '@/test/account-server'
+import { accountApp, open, modalText, tap, fill, topPath, topPage, until, type AccountTestApp } from '@/test/account-pages'
 import { PASSWORD_CREDENTIAL } from './use-login'
 
 let server: TestServer

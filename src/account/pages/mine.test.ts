@@ -1,10 +1,10 @@
 // The profile page and the headset mine page against the real account server.
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
 import { stored } from '@/app/stored-keys'
-import { startTestServer, nextMobile, type TestServer } from '../test-server'
+import { startTestServer, nextMobile, type TestServer } from '@/test/account-server'
 import { addressName, regionAddress } from '../address'
 import { PROFILE_PERMISSIONS } from './use-profile'
-import { accountApp, open, tap, fill, topPath, topPage, until, settleNet, type AccountTestApp } from './page-test-kit'
+import { accountApp, open, tap, fill, topPath, topPage, until, settleNet, type AccountTestApp } from '@/test/account-pages'
 
 let server: TestServer
 let t: AccountTestApp

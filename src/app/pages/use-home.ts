@@ -3,7 +3,7 @@ import { navigator } from '../navigator'
 import { back } from '../common'
 import { stored } from '../stored-keys'
 import { useAppStore } from '../store'
-import { error } from '../log'
+import { error } from '@/platform/log'
 
 /** Shows dashes and an empty battery for the current vehicle until fresh readings arrive. */
 export function initCarInfo(): void {

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { setupTestApp, type TestApp } from '../test-utils'
+import { setupTestApp, type TestApp } from '@/test/app'
 import { useAppStore } from '../store'
 import { Navigator, setNavigator } from '../navigator'
 import Loading from './loading.vue'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { NetworkType } from '@/platform/types'
-import { fn, scriptedCamera, type Answer, type SentCommand } from '../test-camera'
+import { fn, scriptedCamera, type Answer, type SentCommand } from '@/test/camera'
 import { useCameraHome } from './use-camera-home'
 
 const STATUS_LIST = fn(3014, 0).replace('<Cmd>3014</Cmd>\n<Status>0</Status>\n', '<Cmd>2002</Cmd>\n<Status>1</Status>\n<Cmd>2003</Cmd>\n<Status>2</Status>\n')

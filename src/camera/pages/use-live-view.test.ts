@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fn, scriptedCamera, type Answer, type SentCommand } from '../test-camera'
+import { fn, scriptedCamera, type Answer, type SentCommand } from '@/test/camera'
 import { BATTERY_POLL_MS, FIRST_FRAME_MS, LIVE_MESSAGES, isVideoLink, liveSources, useLiveView } from './use-live-view'
 
 const LINKS = '<?xml version="1.0" encoding="UTF-8" ?>\n<LIST>\n<MovieLiveViewLink>rtsp://192.168.1.254/xxx.mov</MovieLiveViewLink>\n<PhotoLiveViewLink>http://192.168.1.254:8192</PhotoLiveViewLink>\n</LIST>\n'

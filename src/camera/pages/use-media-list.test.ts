@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { fn, scriptedCamera, type SentCommand } from '../test-camera'
+import { fn, scriptedCamera, type SentCommand } from '@/test/camera'
 import { useMediaList, type MediaListKind } from './use-media-list'
 
 const file = (name: string, folder: 'Movie' | 'Photo', attr: number, time: string) =>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fn, scriptedCamera, type Answer, type SentCommand } from '../test-camera'
+import { fn, scriptedCamera, type Answer, type SentCommand } from '@/test/camera'
 import { useSettings } from './use-settings'
 import { useSettingDetail } from './use-setting-detail'
 import { choiceSettings, optionText } from '../settings-table'

@@ -1,5 +1,5 @@
 // Reading the day group handed to the video player under "video_list".
-import { warn } from '@/app/log'
+import { warn } from '@/platform/log'
 import { displayName } from '../files'
 
 export interface PlayerEntry {

@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { scannedUserId } from '../friends'
-import { startRooms, groupApp, open, until, settleNet, tapOn, textOf, has, texts, sent, topPage, type Rooms, type Rider } from './group-test-kit'
+import { startRooms, groupApp, open, until, settleNet, tapOn, textOf, has, texts, sent, topPage, type Rooms, type Rider } from '@/test/groups'
 
 let rooms: Rooms
 let me: Rider

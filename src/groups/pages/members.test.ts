@@ -2,7 +2,7 @@
 // account server and the development room service.
 import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { startRooms, groupApp, open, until, settleNet, tapOn, textOf, has, texts, sent, inRoom, topPage, type Rooms, type Rider, type GroupTestApp } from './group-test-kit'
+import { startRooms, groupApp, open, until, settleNet, tapOn, textOf, has, texts, sent, inRoom, topPage, type Rooms, type Rider, type GroupTestApp } from '@/test/groups'
 
 let rooms: Rooms
 let leader: Rider

@@ -3,7 +3,7 @@ import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest
 import type { VueWrapper } from '@vue/test-utils'
 import { encodeRoomToken } from '../../../server/src/rtc'
 import { DevRoomClient } from '../rtc/dev-engine'
-import { startRooms, groupApp, open, until, settleNet, tapOn, textOf, has, texts, sent, inRoom, topPage, type Rooms, type Rider, type GroupTestApp } from './group-test-kit'
+import { startRooms, groupApp, open, until, settleNet, tapOn, textOf, has, texts, sent, inRoom, topPage, type Rooms, type Rider, type GroupTestApp } from '@/test/groups'
 
 let rooms: Rooms
 let leader: Rider
@@ -274,11 +274,10 @@ describe('test page and permissions', () => {
     { path: 'free' as const, again: 0 },
     { path: 'audioTest' as const, again: 4 },
   ])('the $path page asks the four permissions; opened again it asks $again more; the room is joined even when refused', async ({ path, again }) => {
-    const sim = (window as any).quellixSim.permissions
-    sim.reset()
-    sim.set('android.permission.RECORD_AUDIO', 'denied')
     const g = await rooms.group(leader, path === 'free' ? 'free' : 'leader', [member])
     const t = groupApp(rooms, member)
+    const sim = (window as any).quellixSim.permissions
+    sim.set('android.permission.RECORD_AUDIO', 'denied')
     await enter(path, g, t)
     const four = ['android.permission.RECORD_AUDIO', 'android.permission.WRITE_EXTERNAL_STORAGE', 'android.permission.CAMERA', 'android.permission.BLUETOOTH_CONNECT']
     await until(() => sim.asked().length === 4)

@@ -1,7 +1,7 @@
 // Plays remote audio tracks of the development engine: one hidden audio element per track,
 // marked with the track and user ids. `play()` can hang while autoplay is blocked, so it is
 // given a time-out and the element keeps trying on the rider's next touch.
-import { warn } from '@/app/log'
+import { warn } from '@/platform/log'
 
 const MODULE = 'groups/rtc/audio'
 export const PLAY_TIMEOUT_MS = 3000

@@ -4,8 +4,8 @@
 // offers, the publisher answers with its microphone). Where the runtime has no WebRTC or no
 // microphone (a page test's DOM), the engine keeps the room's signalling without media.
 import type { Rtc, RtcClient, RtcClientEvents, RtcConnectionState, RtcDisconnectReason, RtcTrack } from '@/platform/types'
-import { ROOM_CODE, type ClientRequest, type ServiceEvent, type SignalData, type WireUser } from '@sim/room/protocol'
-import { log, warn } from '@/app/log'
+import { ROOM_CODE, type ClientRequest, type ServiceEvent, type SignalData, type WireUser } from '@/platform/room-protocol'
+import { log, warn } from '@/platform/log'
 import { roomSocketUrl } from './room-url'
 import { playAudio, stopAudio } from './audio-out'
 

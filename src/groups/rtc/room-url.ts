@@ -1,6 +1,6 @@
 // Where the development room service answers: the build's VITE_ROOM_URL, else the app's own
 // origin, which the demo's proxy passes on to the service.
-import { ROOM_SOCKET_PATH } from '@sim/room/protocol'
+import { ROOM_SOCKET_PATH } from '@/platform/room-protocol'
 
 export function roomSocketUrl(): string {
   const set = import.meta.env.VITE_ROOM_URL as string | undefined

@@ -4,7 +4,7 @@
 // loaded only when a room opens.
 import type { Rtc, RtcClient, RtcClientEvents, RtcConnectionState, RtcDisconnectReason, RtcTrack } from '@/platform/types'
 import type * as Sdk from 'qnweb-rtc'
-import { log, warn } from '@/app/log'
+import { log, warn } from '@/platform/log'
 
 const MODULE = 'groups/rtc/vendor'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { stored } from '@/app/stored-keys'
-import { HS, fakeTime, holdHeadset, openHeadsetPage, tick } from './page-kit'
+import { HS, fakeTime, holdHeadset, openHeadsetPage, tick } from '@/test/headset-pages'
 import { GROUP_PAGE, LOGIN_PAGE } from './use-intercom'
 
 const URL = '/pagesA/pages/bluetooth/index'

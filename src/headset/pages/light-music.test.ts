@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { HS, fakeTime, holdHeadset, openHeadsetPage, tick } from './page-kit'
+import { HS, fakeTime, holdHeadset, openHeadsetPage, tick } from '@/test/headset-pages'
 import { headsetInfo } from '../products'
 import { headsetLink } from '../link'
 import { LOST_MESSAGE } from './use-headset-page'

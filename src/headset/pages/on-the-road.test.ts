@@ -5,10 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { HOME_PAGE } from '@/app/common'
 import { emit } from '@/app/events'
-import { settle } from '@/app/test-utils'
+import { settle } from '@/test/app'
 import { RECONNECT_PAUSES_MS } from '../link'
-import { HS, fakeTime, openHeadsetPage, tick } from './page-kit'
+import { HS, fakeTime, openHeadsetPage, tick } from '@/test/headset-pages'
 import { LOST_MESSAGE } from './use-headset-page'
+import { BLE_ERR } from '@/platform/types'
 
 const URL = '/pagesA/pages/bluetooth/index'
 type Ctx = Awaited<ReturnType<typeof openHeadsetPage>>
@@ -88,7 +89,8 @@ describe('a headset on the road', () => {
     // the headset is left on the handlebar; the rider walks back to it (no tap)
     ctx.headset.press('search')
     ctx.app.platform.world.setInRange(HS, true)
-    await tick(30_000)
+    // its advertisement is heard (reports every 2 s): no waiting for the next 30 s turn
+    await tick(5000)
     expect(ctx.app.platform.world.isConnected(HS)).toBe(true)
     expect(ctx.store.bleLink.state).toBe('connected')
     expect(await lit(ctx, 1)).toBe(true)
@@ -247,5 +249,39 @@ describe('a headset on the road', () => {
     expect(connect).not.toHaveBeenCalled()
     expect(ctx.wrapper.find('[data-test="loading"]').exists()).toBe(false)
     expect(ctx.wrapper.find('[data-test="device-panel"]').exists()).toBe(false)
+  })
+
+  it.each(Object.values(BLE_ERR))('a write failing with %s: no uncaught error, the page stays usable and shows the true state', async (code) => {
+    const ctx = await openHeadsetPage(URL)
+    await connectByHand(ctx)
+    ctx.app.platform.world.failWrite(HS, code, 1)
+    await tile(ctx, 2).trigger('click')
+    await tick(3000)
+    // the next tap goes through and the tiles follow the headset
+    await tile(ctx, 3).trigger('click')
+    await tick(1100)
+    expect(ctx.headset.state().search).toBe(1)
+    expect(await lit(ctx, 3)).toBe(true)
+    expect(await lit(ctx, 2)).toBe(ctx.headset.state().talk === 1)
+    expect(ctx.wrapper.find('[data-test="loading"]').exists()).toBe(false)
+  })
+
+  it('notifications shorter than a frame, empty or with a wrong header are taken without a fault', async () => {
+    const ctx = await openHeadsetPage(URL)
+    await connectByHand(ctx)
+    for (const bytes of [[], [0xaa], [0xaa, 0x55, 1], [0x00, 0x00, 1, 1, 4, 0, 0, 1], [0xaa, 0x55, 1, 0, 2, 1, 0, 3, 9, 9, 9]]) {
+      ctx.headset.notifyRaw(new Uint8Array(bytes))
+      await tick(10)
+    }
+    // the last one lit talk; a short one leaves every missing member off
+    expect(await lit(ctx, 2)).toBe(true)
+    ctx.headset.notifyRaw(new Uint8Array([0xaa, 0x55]))
+    await tick(10)
+    expect(await lit(ctx, 2)).toBe(false)
+    expect(await lit(ctx, 1)).toBe(true)
+    // and the headset's own report still comes through after them
+    ctx.headset.press('search')
+    await tick(10)
+    expect(await lit(ctx, 3)).toBe(true)
   })
 })

@@ -4,7 +4,7 @@ import { computed, ref } from 'vue'
 import { useAppStore, type AppStore } from '@/app/store'
 import { stored } from '@/app/stored-keys'
 import { onPageShow, onPageUnload } from '@/app/page-lifecycle'
-import { log, warn } from '@/app/log'
+import { log, warn } from '@/platform/log'
 import { CMD, init_cmd, type CommandFrame, type HeadsetStatus } from '../frames'
 import { headsetLink } from '../link'
 

@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { AppPlugin } from '@capacitor/app'
 import { Navigator } from '@/app/navigator'
-import { pageTable } from '@/app/pages'
+import { buildPageTable } from '@/app/pages'
+import { areas } from '@/boot/areas'
+
+const pageTable = buildPageTable(areas)
 import { hideSplashWhenDrawn, wireAppState, wireBackKey } from './app-wiring'
 
 /** The App plugin with its native side stubbed: `fire` delivers an event to its listeners. */

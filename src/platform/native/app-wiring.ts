@@ -3,15 +3,15 @@
 // state changes become App.show and App.hide; the splash stays until the first page is drawn.
 import type { AppPlugin } from '@capacitor/app'
 import type { SplashScreenPlugin } from '@capacitor/splash-screen'
-import type { Navigator } from '@/app/navigator'
-import { log, warn } from '@/app/log'
+import type { PageStack } from '../types'
+import { log, warn } from '@/platform/log'
 
 const MODULE = 'platform/native/app-wiring'
 
 export interface BackKeyDeps {
   app: Pick<AppPlugin, 'addListener'>
   /** The page stack once the app has one (none while the privacy prompt is up). */
-  navigator(): Navigator | undefined
+  navigator(): PageStack | undefined
   quitOnBack(path: string): boolean
   exitApp(): void
 }

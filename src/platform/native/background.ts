@@ -14,7 +14,7 @@
 // the audio background mode (Info.plist), which needs nothing at run time.
 import type { BackgroundMonitor, BackgroundSupport, BackgroundTyreAlarm, NotificationPermission, PermissionOutcome, RoomKeepAlive, TyreMonitorConfig } from '../types'
 import { BLE_PERMISSIONS } from './ble'
-import { log } from '@/app/log'
+import { log } from '@/platform/log'
 
 const MODULE = 'platform/native/background'
 

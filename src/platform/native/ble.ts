@@ -3,7 +3,7 @@
 // duplicates and report interval as asked, and every failure mapped to the numeric codes.
 import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le'
 import { copyDevice, DiscoveryReports, Handlers, viewBytes } from '../ble-common'
-import { log, warn } from '@/app/log'
+import { log, warn } from '@/platform/log'
 import {
   BLE_ERR,
   bleError,

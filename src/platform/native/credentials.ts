@@ -2,7 +2,7 @@
 // Android values sealed with a key of the Android keystore.
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage'
 import type { Credentials } from '../types'
-import { warn } from '@/app/log'
+import { warn } from '@/platform/log'
 
 export type SecureStorageApi = Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'>
 

@@ -25,7 +25,7 @@ import { refusalNotice } from './refusals'
 import { nativeBackground, nativeRoomKeepAlive, type BackgroundPluginApi } from './background'
 import { nativeDownloads, type DownloadsPluginApi } from './downloads'
 import type { NativeBleCentral } from './ble'
-import { warn } from '@/app/log'
+import { warn } from '@/platform/log'
 
 function osOf(name: string): OsName {
   return name === 'android' || name === 'ios' ? name : 'web'

@@ -3,7 +3,7 @@
 // write goes to memory at once and through to the plugin in the order it was made.
 import type { PreferencesPlugin } from '@capacitor/preferences'
 import type { KeyValue } from '../types'
-import { warn } from '@/app/log'
+import { warn } from '@/platform/log'
 
 const MODULE = 'platform/native/kv'
 

@@ -15,7 +15,7 @@ import type { SharePlugin } from '@capacitor/share'
 import { TYRE_ALARM_CHANNEL, type Media, type NotificationPermission, type PermissionOutcome } from '../types'
 import { htmlAudio, pickImageWithInput, webShare } from '../web/media'
 import type { PromptQueue } from './prompts'
-import { log, warn } from '@/app/log'
+import { log, warn } from '@/platform/log'
 
 const MODULE = 'platform/native/media'
 

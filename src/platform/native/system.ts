@@ -5,7 +5,7 @@ import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation'
 import type { NativeSettingsPlugin } from 'capacitor-native-settings'
 import type { AppPlugin } from '@capacitor/app'
 import type { OsName, System, SystemInfo } from '../types'
-import { log, warn } from '@/app/log'
+import { log, warn } from '@/platform/log'
 
 const MODULE = 'platform/native/system'
 

@@ -8,7 +8,6 @@ import { fetchHttp } from '../web/http'
 import { showPermissionBanner, hidePermissionBanner } from '../web/banner'
 import { webMedia } from '../web/media'
 import { SimBleWorld } from '@sim/ble-world'
-import { registerSimSection } from '@sim/control'
 import { createSimBle } from './ble'
 import { browserMonitor, browserRoomKeepAlive } from '../web/background'
 import { browserDownloads } from '../web/downloads'
@@ -17,6 +16,8 @@ type Answer = PermissionOutcome | 'fail'
 
 export interface SimPlatform extends Platform {
   world: SimBleWorld
+  /** The platform's own sections of `window.quellixSim`: `system`, `permissions`, `scanner`. */
+  controls: Record<string, object>
 }
 
 export function createSimPlatform(): SimPlatform {
@@ -29,7 +30,7 @@ export function createSimPlatform(): SimPlatform {
   const world = new SimBleWorld()
   const ui = vantUi()
 
-  registerSimSection('system', {
+  const system = {
     setPlatform(name: OsName) {
       os = name
     },
@@ -37,8 +38,8 @@ export function createSimPlatform(): SimPlatform {
     setLocale(name: string) {
       locale = name
     },
-  })
-  registerSimSection('permissions', {
+  }
+  const permissions = {
     /** How the simulated system prompt answers one permission. */
     set(name: string, answer: Answer) {
       answers.set(name, answer)
@@ -53,13 +54,13 @@ export function createSimPlatform(): SimPlatform {
       asked.length = 0
       defaultAnswer = 'granted'
     },
-  })
-  registerSimSection('scanner', {
+  }
+  const scanner = {
     /** The next code the simulated camera scanner reads. */
     handOver(text: string) {
       scanQueue.push(text)
     },
-  })
+  }
 
   const ble = createSimBle(world)
   const media = webMedia(async () => {
@@ -69,6 +70,7 @@ export function createSimPlatform(): SimPlatform {
   })
   return {
     world,
+    controls: { system, permissions, scanner },
     system: {
       name: 'sim',
       os: () => os,

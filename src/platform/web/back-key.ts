@@ -2,7 +2,7 @@
 // the phone's back key: back one page, or leave the app from a quit-on-back page that is alone
 // on the stack. One history entry of our own stands guard so that the browser does not leave
 // the app at the first back.
-import type { Navigator } from '@/app/navigator'
+import type { PageStack } from '../types'
 
 type HistoryLike = Pick<History, 'pushState' | 'back'>
 interface WindowLike {
@@ -12,7 +12,7 @@ interface WindowLike {
 
 const GUARD = { quellixBack: true }
 
-export function wireBrowserBack(nav: Navigator, quitOnBack: (path: string) => boolean, win: WindowLike = window): void {
+export function wireBrowserBack(nav: PageStack, quitOnBack: (path: string) => boolean, win: WindowLike = window): void {
   win.history.pushState(GUARD, '')
   win.addEventListener('popstate', () => {
     const top = nav.top()

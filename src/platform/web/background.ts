@@ -4,7 +4,7 @@
 // hidden demo tab shows what the phone's service does; `support()` says what the rider gets.
 import type { BackgroundMonitor, BackgroundSupport, BackgroundTyreAlarm, BleCentral, BleDevice, Media, RoomKeepAlive, TyreMonitorConfig } from '../types'
 import { readSample, TyreWatch } from '../tyre-watch'
-import { log, warn } from '@/app/log'
+import { log, warn } from '@/platform/log'
 
 const MODULE = 'platform/web/background'
 

@@ -2,7 +2,7 @@
 // Discovery listens to advertisements with `requestLEScan` where the browser offers it;
 // otherwise a one-off search opens the browser's device chooser and reports the chosen device.
 // Failures reject with the phone platform's numeric codes.
-import { log, warn } from '@/app/log'
+import { log, warn } from '@/platform/log'
 import { copyDevice, DiscoveryReports, Handlers, viewBytes } from '../ble-common'
 import {
   BLE_ERR,

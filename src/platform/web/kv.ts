@@ -1,7 +1,7 @@
 // Key-value storage on localStorage: values are JSON text under a prefix. A value that does
 // not parse reads as absent, with a warning.
 import type { KeyValue } from '../types'
-import { warn } from '@/app/log'
+import { warn } from '@/platform/log'
 
 export function localStorageKv(prefix = 'quellix:', storage: Storage = window.localStorage): KeyValue {
   return {

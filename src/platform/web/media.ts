@@ -1,6 +1,6 @@
 // Audio, notifications, image picking and sharing in the browser.
 import type { AudioPlayer, Media, NotificationPermission } from '../types'
-import { warn } from '@/app/log'
+import { warn } from '@/platform/log'
 
 export function htmlAudio(src: string, options: { loop?: boolean } = {}): AudioPlayer {
   const audio = new Audio(src)

@@ -1,7 +1,7 @@
 // Code scanner for the browser: the rear camera in a full-screen layer, read with the
 // browser's BarcodeDetector, or with jsQR where the browser has none. Resolves with the text
 // read, or undefined when the rider closes the layer or no camera is available.
-import { warn } from '@/app/log'
+import { warn } from '@/platform/log'
 
 type Detector = { detect(source: CanvasImageSource): Promise<{ rawValue: string }[]> }
 type DetectorClass = (new (o: { formats: string[] }) => Detector) & { getSupportedFormats?(): Promise<string[]> }

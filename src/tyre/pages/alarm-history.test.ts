@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { DatePicker } from 'vant'
-import { mountPage, settle } from '@/app/test-utils'
-import { tyrePageHarness } from './page-harness'
+import { mountPage, settle } from '@/test/app'
+import { tyrePageHarness } from '@/test/tyre-pages'
 import { stored } from '@/app/stored-keys'
 import { TyreSensorModel } from '@sim/tyre-sensor'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { mountPage, settle, setupTestApp, type TestApp } from '@/app/test-utils'
+import { mountPage, settle, setupTestApp, type TestApp } from '@/test/app'
 import { stored } from '@/app/stored-keys'
 import { SENSOR_ID_FORMAT_TOAST } from '../vehicles'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { mountPage, settle, setupTestApp } from '@/app/test-utils'
-import { tyrePageHarness } from './page-harness'
+import { mountPage, settle, setupTestApp } from '@/test/app'
+import { tyrePageHarness } from '@/test/tyre-pages'
 import { stored } from '@/app/stored-keys'
 import { TyreSensorModel } from '@sim/tyre-sensor'
 import { defaultTireSettings } from '../settings'

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { mountPage, settle } from '@/app/test-utils'
-import { tyrePageHarness } from './page-harness'
+import { mountPage, settle } from '@/test/app'
+import { tyrePageHarness } from '@/test/tyre-pages'
 import { stored } from '@/app/stored-keys'
 import { useAppStore } from '@/app/store'
 import { bleUserCounts } from '@/app/ble-users'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { mountPage, settle, setupTestApp, type TestApp } from '@/app/test-utils'
+import { mountPage, settle, setupTestApp, type TestApp } from '@/test/app'
 import { downloadUrl } from '@/app/settings'
 
 let app: TestApp

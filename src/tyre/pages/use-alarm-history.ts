@@ -4,7 +4,7 @@ import { computed, ref, shallowRef } from 'vue'
 import { eventList } from '@/app/common'
 import { platform } from '@/app/platform'
 import { stored } from '@/app/stored-keys'
-import { warn } from '@/app/log'
+import { warn } from '@/platform/log'
 import { formatDateTime, loadAlarmRecords } from '../alarms'
 import { loadCarList } from '../vehicles'
 

@@ -6,15 +6,16 @@ import { platform } from '@/app/platform'
 import { navigator } from '@/app/navigator'
 import { observe, useAppStore, type AlarmFlags, type TireObj } from '@/app/store'
 import { requestPermission } from '@/app/common'
-import { log, warn } from '@/app/log'
+import { log, warn } from '@/platform/log'
 import { isLowBattery } from '../advert'
 import type { AlarmRecord } from '../alarms'
-import { settingsOf, getTireSettings, type TireSettings } from '../settings'
+import { settingsOf, type TireSettings } from '../settings'
 import { formatPressure, formatTemperature, pressureUnitText, readingNumber, sensorIdText, temperatureUnitText } from '../display'
 import { isPlausiblePressure, isPlausibleTemperature } from '../reading'
 import { reasonText, wheelFreshness, type ScanState } from '../stale'
 import {
   flushVehicleWrites,
+  getTireSettings,
   loadCarList,
   loadCurrentCar,
   makeCurrent,

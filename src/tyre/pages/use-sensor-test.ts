@@ -3,7 +3,7 @@
 // detail of one device with the QR code of its sensor code.
 import { computed, ref, shallowRef, triggerRef } from 'vue'
 import { platform } from '@/app/platform'
-import { log, warn } from '@/app/log'
+import { log, warn } from '@/platform/log'
 import type { BleDevice } from '@/platform/types'
 import { formatDateTime } from '../alarms'
 import { BleLease } from '@/app/ble-users'

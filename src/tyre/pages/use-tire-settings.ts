@@ -3,7 +3,7 @@
 import { computed, ref } from 'vue'
 import { back } from '@/app/common'
 import { emit } from '@/app/events'
-import { log } from '@/app/log'
+import { log } from '@/platform/log'
 import { defaultTireSettings, normaliseTireSettings, type PressureKey, type TireSettings } from '../settings'
 import { celsiusToUnit, kpaToUnit, pressureFactor, unitToCelsius, unitToKpa } from '../units'
 import { loadCurrentCar, saveEditedVehicle, type Vehicle } from '../vehicles'

@@ -1,7 +1,7 @@
-// Pages of the camera area, registered in the app's page table.
-import type { PageDef } from '@/app/page-def'
+// The camera area's pages.
+import type { AreaDef } from '@/app/page-def'
 
-export const pages: PageDef[] = [
+const pages: AreaDef['pages'] = [
   { path: 'pagesB/pages/index/index', title: '', load: () => import('./pages/camera-home.vue') },
   { path: 'pagesB/pages/live/index', title: '', nativePage: true, load: () => import('./pages/live-view.vue') },
   { path: 'pagesB/pages/thumbs/index', title: '', load: () => import('./pages/photo-list.vue') },
@@ -15,3 +15,8 @@ export const pages: PageDef[] = [
   { path: 'pagesB/pages/feedback/index', title: '', load: () => import('./pages/feedback.vue') },
   { path: 'pagesB/pages/form/index', title: '', load: () => import('./pages/feedback-form.vue') },
 ]
+
+export const area: AreaDef = {
+  name: 'camera',
+  pages,
+}

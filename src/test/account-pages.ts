@@ -3,9 +3,9 @@
 import 'fake-indexeddb/auto'
 import { vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { setupTestApp, mountPage, settle, type TestApp } from '@/app/test-utils'
+import { setupTestApp, mountPage, settle, type TestApp } from '@/test/app'
 import { useAppStore } from '@/app/store'
-import type { TestServer } from '../test-server'
+import type { TestServer } from './account-server'
 
 export interface AccountTestApp {
   app: TestApp

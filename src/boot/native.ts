@@ -1,18 +1,18 @@
-// The native target's start: storage read in, the back key taken over before anything shows,
-// then (after the app has mounted) the app's state changes and the splash screen.
-import type { Component } from 'vue'
+// The native target's composition root: the Capacitor platform with its storage read in, the
+// back key taken over before anything shows, the areas, then (after the app has mounted) the
+// app's state changes and the splash screen.
 import { App as AppPlugin } from '@capacitor/app'
 import { SplashScreen } from '@capacitor/splash-screen'
-import type { Platform } from '../types'
-import type { MountOptions } from '@/app/boot'
+import { mountApp } from '@/app/mount'
 import { setPlatform } from '@/app/platform'
 import { pageTable } from '@/app/pages'
 import { navigator } from '@/app/navigator'
 import { needsPrivacyPrompt } from '@/app/privacy-prompt'
-import { createNativePlatform } from './index'
-import { hideSplashWhenDrawn, wireAppState, wireBackKey } from './app-wiring'
+import { createNativePlatform } from '@/platform/native'
+import { hideSplashWhenDrawn, wireAppState, wireBackKey } from '@/platform/native/app-wiring'
+import { areas } from './areas'
 
-export async function createPlatform(): Promise<{ platform: Platform; overlay?: Component; afterMount: MountOptions['afterMount'] }> {
+export async function boot(el: string | Element): Promise<void> {
   const platform = await createNativePlatform()
   wireBackKey({
     app: AppPlugin,
@@ -23,18 +23,18 @@ export async function createPlatform(): Promise<{ platform: Platform; overlay?: 
         return undefined
       }
     },
-    quitOnBack: (path) => !!pageTable.get(path)?.quitOnBack,
+    quitOnBack: (path) => !!pageTable().get(path)?.quitOnBack,
     exitApp: () => platform.system.exitApp(),
   })
   // The privacy prompt comes before any page: the splash gives way to it.
   setPlatform(platform)
   if (needsPrivacyPrompt(platform)) void hideSplashWhenDrawn(SplashScreen)
-  return {
-    platform,
+  mountApp(platform, el, {
+    areas,
     afterMount({ navigator: nav, setForeground }) {
       wireAppState(AppPlugin, setForeground)
       const top = nav.top()
-      void hideSplashWhenDrawn(SplashScreen, top ? pageTable.get(top.path)?.load() : undefined)
+      void hideSplashWhenDrawn(SplashScreen, top ? pageTable().get(top.path)?.load() : undefined)
     },
-  }
+  })
 }

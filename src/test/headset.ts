@@ -7,7 +7,7 @@ import { createSimBle } from '@/platform/sim/ble'
 import { useStorage, stored } from '@/app/stored-keys'
 import { messageTable } from '@/app/messages'
 import type { KeyValue } from '@/platform/types'
-import { HeadsetLink } from './link'
+import { HeadsetLink } from '@/headset/link'
 
 export function memoryKv(): KeyValue {
   const m = new Map<string, unknown>()

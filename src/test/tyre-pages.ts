@@ -3,7 +3,7 @@
 // page taken down after each test.
 import { afterEach, beforeEach, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { setupTestApp, type TestApp } from '@/app/test-utils'
+import { setupTestApp, type TestApp } from '@/test/app'
 
 export interface TyrePageHarness {
   app: TestApp

@@ -1,7 +1,7 @@
-// Pages of this area, registered in the app's page table.
-import type { PageDef } from '@/app/page-def'
+// Friends, riding groups and voice rooms: their pages.
+import type { AreaDef } from '@/app/page-def'
 
-export const pages: PageDef[] = [
+const pages: AreaDef['pages'] = [
   { path: 'pagesA/pages/mine/friend', title: '我的好友', load: () => import('./pages/friend-list.vue') },
   { path: 'pagesA/pages/mine/friendSearch', title: '搜索好友', load: () => import('./pages/friend-search.vue') },
   { path: 'pagesA/pages/mine/friendAdd', title: '添加好友', load: () => import('./pages/friend-add.vue') },
@@ -19,3 +19,8 @@ export const pages: PageDef[] = [
   { path: 'pagesA/pages/group/free', title: '自由模式', nativePage: true, load: () => import('./pages/room-free.vue') },
   { path: 'pagesA/pages/group/audioTest', title: '账号管理', nativePage: true, load: () => import('./pages/room-test.vue') },
 ]
+
+export const area: AreaDef = {
+  name: 'groups',
+  pages,
+}

@@ -1,11 +1,14 @@
 // Page tests: the real app shell on the sim platform, mounted in happy-dom.
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { vi } from 'vitest'
-import { bootCore, type Booted } from './boot'
+import { bootCore, type Booted } from '@/app/mount'
+import type { AreaDef } from '@/app/page-def'
+import Root from '@/app/root.vue'
+import { App } from '@/app/app'
+import { areas as appAreas } from '@/boot/areas'
 import { createSimPlatform, type SimPlatform } from '@/platform/sim'
 import { installSimControl } from '@sim/control'
-import Root from './root.vue'
-import { App } from './app'
+import { simSections } from '@sim/areas'
 
 export interface TestApp extends Booted {
   platform: SimPlatform
@@ -15,10 +18,11 @@ export interface TestApp extends Booted {
   modalAnswer: { value: boolean }
 }
 
-/** Boots the shell on a fresh sim platform whose toasts and dialogs are recorded. */
-export function setupTestApp(options: { launch?: boolean } = {}): TestApp {
+/** Boots the shell with the app's areas (or `areas`) on a fresh sim platform whose toasts and
+ * dialogs are recorded. */
+export function setupTestApp(options: { launch?: boolean; areas?: readonly AreaDef[] } = {}): TestApp {
   const platform = createSimPlatform()
-  installSimControl(platform.world)
+  installSimControl(platform.world, { ...platform.controls, ...simSections(platform.world) })
   const toasts: string[] = []
   const modals: { title?: string; content: string }[] = []
   const modalAnswer = { value: true }
@@ -34,7 +38,7 @@ export function setupTestApp(options: { launch?: boolean } = {}): TestApp {
     showLoading: () => {},
     hideLoading: () => {},
   }
-  const booted = bootCore(platform)
+  const booted = bootCore(platform, options.areas ?? appAreas)
   if (options.launch) {
     App.launch()
     App.show()

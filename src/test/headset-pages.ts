@@ -2,10 +2,10 @@
 // simulated headset in the world, and a way to hold it as the connected headset.
 import { vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountPage, setupTestApp, type TestApp } from '@/app/test-utils'
+import { mountPage, setupTestApp, type TestApp } from '@/test/app'
 import { useAppStore } from '@/app/store'
 import { SimHeadset } from '@sim/headset-model'
-import { headsetLink } from '../link'
+import { headsetLink } from '@/headset/link'
 
 export const HS = 'C0:FF:EE:00:00:07'
 

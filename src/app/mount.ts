@@ -1,12 +1,14 @@
-// Start-up shared by the browser targets and the tests: platform, store, navigator, App.
+// Start-up of the shell, shared by the composition roots and the tests: platform, page table
+// and services of the areas handed in, store, navigator, App.
 import { createApp, type App as VueApp, type Component } from 'vue'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import type { Platform } from '@/platform/types'
 import { setPlatform } from './platform'
 import { Navigator, setNavigator } from './navigator'
-import { pageTable, entryPage } from './pages'
+import { buildPageTable, entryPage, pageTable, setPageTable } from './pages'
+import type { AreaDef } from './page-def'
 import { showToast } from './common'
-import { App } from './app'
+import { App, setAppServices } from './app'
 import { needsPrivacyPrompt, runPrivacyPrompt } from './privacy-prompt'
 import Root from './root.vue'
 
@@ -15,12 +17,14 @@ export interface Booted {
   navigator: Navigator
 }
 
-export function bootCore(p: Platform): Booted {
+export function bootCore(p: Platform, areas: readonly AreaDef[]): Booted {
   setPlatform(p)
+  setPageTable(buildPageTable(areas))
+  setAppServices(areas.flatMap((a) => a.services ?? []))
   const pinia = createPinia()
   setActivePinia(pinia)
   const navigator = new Navigator({
-    isPage: (path) => pageTable.has(path),
+    isPage: (path) => pageTable().has(path),
     onMissing: () => showToast('该功能暂未开放'),
   })
   setNavigator(navigator)
@@ -28,6 +32,7 @@ export function bootCore(p: Platform): Booted {
 }
 
 export interface MountOptions {
+  areas: readonly AreaDef[]
   overlay?: Component
   /** Runs once the entry page is mounted. `setForeground` reports the app going to the
    * foreground or background (repeats of the same state are dropped). */
@@ -35,8 +40,8 @@ export interface MountOptions {
 }
 
 /** Mounts the app and opens the entry page. */
-export function mountApp(p: Platform, el: string | Element, options: MountOptions = {}): VueApp {
-  const { pinia, navigator } = bootCore(p)
+export function mountApp(p: Platform, el: string | Element, options: MountOptions): VueApp {
+  const { pinia, navigator } = bootCore(p, options.areas)
   const app = createApp(Root, { overlay: options.overlay })
   app.use(pinia)
   let foreground = true

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useStorage } from '@/app/stored-keys'
 import { localStorageKv } from '@/platform/web/kv'
 import { useAppStore } from '@/app/store'
-import type { TireReading } from './advert'
+import type { TireReading } from '@/tyre/advert'
 
 export function freshStore() {
   useStorage(localStorageKv())

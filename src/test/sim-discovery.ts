@@ -1,7 +1,7 @@
 // Test helper: a central of the simulated world that discovers with duplicates, writing down the
 // name and data of every advertisement it hears. Runs under fake timers.
 import { vi } from 'vitest'
-import type { SimBleWorld } from './ble-world'
+import type { SimBleWorld } from '../../sim/ble-world'
 
 export interface Heard {
   name: string

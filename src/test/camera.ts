@@ -1,7 +1,7 @@
 // Test helper: a CameraClient over a scripted HTTP client that answers each command with a
 // fixture body, an HTTP status, a transport failure or a promise the test settles.
 import type { Http, HttpError, HttpResponse } from '@/platform/types'
-import { CameraClient } from './command'
+import { CameraClient } from '@/camera/command'
 
 export type Answer = string | { status: number; body: string } | 'fail' | 'timeout' | Promise<string>
 export interface SentCommand {

@@ -1,7 +1,7 @@
-// Pages of the tyre monitor, registered in the app's page table.
-import type { PageDef } from '@/app/page-def'
+// The tyre monitor's pages.
+import type { AreaDef } from '@/app/page-def'
 
-export const pages: PageDef[] = [
+const pages: AreaDef['pages'] = [
   { path: 'pagesC/pages/tire/index', title: '', load: () => import('./pages/dashboard.vue') },
   { path: 'pagesC/pages/tire/add', title: '', load: () => import('./pages/car-add.vue') },
   { path: 'pagesC/pages/tire/bind', title: '', load: () => import('./pages/bind.vue') },
@@ -16,3 +16,8 @@ export const pages: PageDef[] = [
   { path: 'pagesC/pages/set/about', title: '', load: () => import('./pages/about.vue') },
   { path: 'pagesC/pages/set/permission', title: '', load: () => import('./pages/background-help.vue') },
 ]
+
+export const area: AreaDef = {
+  name: 'tyre',
+  pages,
+}

@@ -1,11 +1,17 @@
-// Pages of this area, registered in the app's page table. Importing this module also hooks the
-// headset session into the App object.
-import type { PageDef } from '@/app/page-def'
-import './service'
+// The headset area: its pages and the headset session, which starts at launch and runs for
+// the whole life of the app, whichever page is shown.
+import type { AreaDef } from '@/app/page-def'
+import { startHeadsetSession } from './session'
 
-export const pages: PageDef[] = [
+const pages: AreaDef['pages'] = [
   { path: 'pagesA/pages/bluetooth/index', title: '对讲设定', load: () => import('./pages/intercom.vue') },
   { path: 'pagesA/pages/bluetooth/light', title: '灯光设定', load: () => import('./pages/light.vue') },
   { path: 'pagesA/pages/bluetooth/music', title: '音乐设定', load: () => import('./pages/music.vue') },
   { path: 'pagesA/pages/bluetooth/sound', title: '音效设定', load: () => import('./pages/sound.vue') },
 ]
+
+export const area: AreaDef = {
+  name: 'headset',
+  pages,
+  services: [{ launch: () => startHeadsetSession() }],
+}

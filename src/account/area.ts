@@ -1,7 +1,7 @@
-// Pages of this area, registered in the app's page table.
-import type { PageDef } from '@/app/page-def'
+// The account area's pages: login, profile and the information pages.
+import type { AreaDef } from '@/app/page-def'
 
-export const pages: PageDef[] = [
+const pages: AreaDef['pages'] = [
   { path: 'pages/login/index', title: '登录', quitOnBack: true, load: () => import('./pages/login.vue') },
   { path: 'pages/login/register', title: '注册', load: () => import('./pages/register.vue') },
   { path: 'pages/login/codelogin', title: '验证码登录', load: () => import('./pages/codelogin.vue') },
@@ -13,3 +13,8 @@ export const pages: PageDef[] = [
   { path: 'pagesA/pages/set/aboutus', title: '关于我们', load: () => import('./pages/about-us.vue') },
   { path: 'pagesA/pages/set/news', title: '版本资讯', load: () => import('./pages/news.vue') },
 ]
+
+export const area: AreaDef = {
+  name: 'account',
+  pages,
+}

@@ -4,8 +4,8 @@
 import { vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { stored } from '@/app/stored-keys'
-import { startTestServer, nextMobile, type TestServer } from '@/account/test-server'
-import { accountApp, open, settleNet, until, topPage, type AccountTestApp } from '@/account/pages/page-test-kit'
+import { startTestServer, nextMobile, type TestServer } from '@/test/account-server'
+import { accountApp, open, settleNet, until, topPage, type AccountTestApp } from '@/test/account-pages'
 import { startRoomService, type RoomService } from '@sim/room/service'
 
 export { open, settleNet, until, topPage }

@@ -1,0 +1,15 @@
+// The web target's composition root: the browser platform and the areas; the browser's back
+// acts as the phone's back key.
+import { mountApp, type MountOptions } from '@/app/mount'
+import { pageTable } from '@/app/pages'
+import { createWebPlatform } from '@/platform/web'
+import { wireBrowserBack } from '@/platform/web/back-key'
+import { areas } from './areas'
+
+/** The browser's back acts as the phone's back key. */
+export const browserBack: MountOptions['afterMount'] = ({ navigator }) =>
+  wireBrowserBack(navigator, (path) => !!pageTable().get(path)?.quitOnBack)
+
+export function boot(el: string | Element): void {
+  mountApp(createWebPlatform(), el, { areas, afterMount: browserBack })
+}
