@@ -3,7 +3,7 @@
 // cancel, and going on after an interruption (the platform resumes with a range request where
 // the camera supports one). Finished files are kept in the 已下载 list.
 import type { Downloads, SavedFile } from '@/platform/types'
-import { warn } from '@/app/log'
+import { warn } from '@/platform/log'
 
 export interface DownloadedFile {
   name: string
