@@ -29,6 +29,11 @@ const config: CapacitorConfig = {
       backgroundColor: appConfig.background,
       showSpinner: false,
     },
+    LocalNotifications: {
+      // The monochrome status-bar icon (android/app/src/main/res/drawable/ic_stat_tyre.xml).
+      smallIcon: 'ic_stat_tyre',
+      iconColor: '#FF6A00',
+    },
     StatusBar: {
       style: 'LIGHT',
       backgroundColor: appConfig.background,

@@ -96,4 +96,82 @@ describe('tyre values a rider can trust', () => {
     }
     await page.context().close()
   })
+
+  it('storage refuses writes while a tyre leaks: the popup shows, nothing breaks, and the record is stored once storage accepts', async () => {
+    const page = await phonePage(browser)
+    const errors = collectErrors(page)
+    page.setDefaultTimeout(10000)
+    try {
+      await dashboard(page)
+      await page.evaluate(() => {
+        const w = window as unknown as { __setItem: typeof Storage.prototype.setItem }
+        w.__setItem = Storage.prototype.setItem
+        Storage.prototype.setItem = function () {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+        }
+      })
+      await sim(page, "tyre.leak('A1B2C3', 40)")
+      await top(page).locator('[data-test=alarm-popup]').waitFor()
+      await expect(top(page).locator('[data-test=alarm-message]').innerText()).resolves.toContain('前轮胎压过低')
+      await top(page).locator('[data-test=storage-line]').waitFor()
+      await shot(page, 'tyre-storage-full-390')
+      const storedNow = () => page.evaluate(() => JSON.parse(localStorage.getItem('quellix:tire_alarm_records') ?? '[]').map((r: { type: string }) => r.type))
+      expect(await storedNow()).toEqual([])
+      await page.evaluate(() => {
+        Storage.prototype.setItem = (window as unknown as { __setItem: typeof Storage.prototype.setItem }).__setItem
+      })
+      await page.waitForFunction(() => (localStorage.getItem('quellix:tire_alarm_records') ?? '').includes('pressure_low'), null, { timeout: 15000 })
+      expect(await storedNow()).toEqual(['pressure_low'])
+      await top(page).locator('[data-test=storage-line]').waitFor({ state: 'hidden', timeout: 15000 })
+      expect(errors).toEqual([])
+    } catch (e) {
+      await shot(page, 'tyre-trust-debug-storage')
+      throw e
+    }
+    await page.context().close()
+  })
+
+  it("settings and a rebinding made in a second tab are still stored after the first tab's dashboard has received readings for a few seconds", async () => {
+    const a = await phonePage(browser)
+    const context: BrowserContext = a.context()
+    const errors = collectErrors(a)
+    a.setDefaultTimeout(10000)
+    let b: Page | undefined
+    try {
+      await dashboard(a)
+      b = await context.newPage()
+      errors.push(...collectErrors(b))
+      b.setDefaultTimeout(10000)
+      await openHome(b)
+      await b.evaluate("import('/src/app/navigator.ts').then((m) => m.navigator().push('/pagesC/pages/set/tire'))")
+      await title(b, '胎压设置')
+      await top(b).locator('[data-test=unit-pa-Psi]').click()
+      await b.evaluate("import('/src/app/navigator.ts').then((m) => m.navigator().push('/pagesC/pages/tire/bind'))")
+      await title(b, '绑定设备')
+      await top(b).locator('[data-test=bind-rear]').click()
+      await top(b).locator('[data-test=bind-manual]').click()
+      await top(b).locator('[data-test=bind-field]').fill('abc123')
+      await top(b).locator('[data-test=bind-ok]').click()
+      await top(b).locator('[data-test=bound-id-rear]', { hasText: 'ABC123' }).waitFor()
+      // Tab A keeps hearing its sensors and storing their readings.
+      await a.bringToFront()
+      await top(a).locator('[data-test=pressure-front] [data-test=unit]', { hasText: 'Psi' }).waitFor()
+      await top(a).locator('[data-test=wheel-after] [data-test=sensor-id]', { hasText: 'ABC123' }).waitFor()
+      const stamp = await a.evaluate(() => JSON.parse(localStorage.getItem('quellix:carInfo')!).front.lastUpdate as number)
+      await a.waitForFunction((t) => JSON.parse(localStorage.getItem('quellix:carInfo')!).front.lastUpdate > t + 3000, stamp, { timeout: 15000 })
+      const saved = await a.evaluate(() => ({ current: JSON.parse(localStorage.getItem('quellix:carInfo')!), list: JSON.parse(localStorage.getItem('quellix:carlist')!) }))
+      for (const v of [saved.current, saved.list[0]]) {
+        expect(v.tireSet).toMatchObject({ unitPa: 'Psi' })
+        expect(v.after).toMatchObject({ id: 'ABC123', isBind: true })
+        expect(v.front).toMatchObject({ id: 'A1B2C3', isBind: true })
+      }
+      await shot(a, 'tyre-two-tabs-a-390')
+      expect(errors).toEqual([])
+    } catch (e) {
+      await shot(a, 'tyre-trust-debug-tabs-a')
+      if (b) await shot(b, 'tyre-trust-debug-tabs-b')
+      throw e
+    }
+    await context.close()
+  })
 })

@@ -152,7 +152,6 @@ describe('requestPermission', () => {
 describe('stored values of the wrong shape', () => {
   it.each([
     ['carlist', '5'],
-    ['carlist', '[1,2]'],
     ['i18ns', '"text"'],
     ['carInfo', '{broken json'],
     ['connectIds', '{"a":"yes"}'],
@@ -160,6 +159,16 @@ describe('stored values of the wrong shape', () => {
     setupTestApp()
     localStorage.setItem('quellix:' + key, raw)
     expect(stored.get(key as 'carlist')).toBeUndefined()
+  })
+
+  it('a list with malformed elements keeps its good ones, each dropped one logged', () => {
+    setupTestApp()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    localStorage.setItem('quellix:carlist', JSON.stringify([{ id: 1 }, 2, null, 'x', [3], { id: 4 }]))
+    expect(stored.get('carlist')).toEqual([{ id: 1 }, { id: 4 }])
+    expect(warn.mock.calls.some((c) => String(c[0]).includes('4 malformed'))).toBe(true)
+    localStorage.setItem('quellix:tire_alarm_records', '[1,2]')
+    expect(stored.get('tire_alarm_records')).toEqual([])
   })
 
   it('a broken vehicle list does not stop the tyre tile', () => {

@@ -11,7 +11,9 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 const isString = (v: unknown): v is string => typeof v === 'string'
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 const isStringOrNumber = (v: unknown): v is string | number => isString(v) || isNumber(v)
-const isList = (v: unknown): v is Record<string, unknown>[] => Array.isArray(v) && v.every(isRecord)
+/** A list of records. A list holding some elements of another kind is read without them (each
+ * dropped element is logged), so one damaged element never loses the whole list. */
+const isList = (v: unknown): v is Record<string, unknown>[] => Array.isArray(v)
 const isStringMap = (v: unknown): v is Record<string, string> =>
   isRecord(v) && Object.values(v).every((x) => typeof x === 'string')
 const isFlagMap = (v: unknown): v is Record<string, number> =>
@@ -75,6 +77,11 @@ function checked<T>(key: string, check: Check<T>): T | undefined {
     warn('app/stored-keys', `stored ${key} has an unexpected shape; treated as unset`)
     return undefined
   }
+  if ((check as unknown) === isList) {
+    const good = (value as unknown[]).filter(isRecord)
+    if (good.length !== (value as unknown[]).length) warn('app/stored-keys', `stored ${key}: ${(value as unknown[]).length - good.length} malformed element(s) dropped`)
+    return good as T
+  }
   return value
 }
 
@@ -87,6 +94,10 @@ export const stored = {
   },
   remove(key: StoredKey | PermKey): void {
     kv().remove(key)
+  },
+  /** Keys changed by another window of the app (web tabs); nothing elsewhere. */
+  onExternalChange(listener: (key: string | undefined) => void): () => void {
+    return kv().onExternalChange?.(listener) ?? (() => {})
   },
   getPerm(permission: string): 1 | 2 | 3 | undefined {
     return checked(`priv${permission}`, isPermAnswer)

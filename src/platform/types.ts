@@ -148,9 +148,13 @@ export interface Http {
 /** Synchronous structured storage. Values are JSON-shaped; an absent key reads as undefined. */
 export interface KeyValue {
   get(key: string): unknown
+  /** Throws when the storage refuses the write (full, unavailable); the old value then stays. */
   set(key: string, value: unknown): void
   remove(key: string): void
   keys(): string[]
+  /** Storages shared with other windows of the app (web tabs) tell of keys changed there;
+   * `undefined` stands for "everything" (the storage was cleared). */
+  onExternalChange?(listener: (key: string | undefined) => void): Unsubscribe
 }
 
 /** The protected credential store: values never go to the key-value storage in the clear. */

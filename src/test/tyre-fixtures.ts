@@ -33,3 +33,19 @@ export function sensorBytes(id: string, kpa: number, c: number, mv: number, mac 
   if (mac) out.push(...mac.match(/../g)!.map((h) => parseInt(h, 16)))
   return out
 }
+
+/**
+ * Makes the storage refuse writes (of every key, or of those `which` picks), as a full one does:
+ * the write throws a QuotaExceededError and the old value stays. Returns the call that ends it.
+ */
+export function refuseWrites(which: (key: string) => boolean = () => true): () => void {
+  const kv = localStorageKv()
+  useStorage({
+    ...kv,
+    set(key, value) {
+      if (which(key)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+      kv.set(key, value)
+    },
+  })
+  return () => useStorage(kv)
+}

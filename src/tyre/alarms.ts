@@ -2,7 +2,8 @@
 // records it produces and their stored list "tire_alarm_records" (newest first, at most 100).
 import type { AlarmFlags } from '@/app/store'
 import { stored } from '@/app/stored-keys'
-import { error, warn } from '@/platform/log'
+import { error, log, warn } from '@/platform/log'
+import { retryDelay, storageAccepted, storageRefused } from './storage-trouble'
 import { LOW_BATTERY_MV, isLowBattery, type TireReading } from './advert'
 import { normaliseTireSettings, type TireSettings } from './settings'
 import { isPlausiblePressure, isPlausibleTemperature } from './reading'
@@ -45,29 +46,146 @@ export function formatDateTime(time: number): string {
   return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 }
 
-/** The stored alarm list (anything that is not a list reads as empty). */
-export function loadAlarmRecords(): AlarmRecord[] {
-  return (stored.get('tire_alarm_records') as AlarmRecord[] | undefined) ?? []
+/** Records that storage refused, newest first: kept here and written as soon as it accepts. */
+let unsaved: AlarmRecord[] = []
+let retryTimer: ReturnType<typeof setTimeout> | undefined
+let attempts = 0
+/** Ids of records this window wrote: another window's record of the same onset is told apart. */
+const mine = new Set<string>()
+const MINE_MAX = 500
+
+/** Two windows (web tabs) that see the same onset within this time record it once. */
+export const SAME_ONSET_MS = 10000
+
+const isRecord = (r: unknown): r is AlarmRecord => typeof r === 'object' && r !== null && !Array.isArray(r)
+
+/** The waiting records first (they are the newest), then the stored ones; each id once; at
+ * most 100. */
+function merged(a: AlarmRecord[], b: AlarmRecord[]): AlarmRecord[] {
+  const seen = new Set<string>()
+  const out: AlarmRecord[] = []
+  for (const r of [...a, ...b]) {
+    if (typeof r.id === 'string') {
+      if (seen.has(r.id)) continue
+      seen.add(r.id)
+    }
+    out.push(r)
+    if (out.length === ALARM_RECORDS_MAX) break
+  }
+  return out
 }
 
-/** Puts a record first in the stored list (read fresh), keeps the first 100, writes it back. */
-export function addAlarmRecord(record: AlarmRecord): AlarmRecord[] {
-  let list: AlarmRecord[] = []
-  try {
-    list = loadAlarmRecords()
-  } catch (e) {
-    warn(MODULE, 'reading the alarm list failed', e)
-  }
-  const next = [record, ...list].slice(0, ALARM_RECORDS_MAX)
+/** The stored alarm list (anything that is not a list reads as empty; malformed elements are
+ * dropped), with the records storage has not accepted yet. */
+export function loadAlarmRecords(): AlarmRecord[] {
+  const list = ((stored.get('tire_alarm_records') as unknown[] | undefined) ?? []).filter(isRecord)
+  return unsaved.length ? merged(unsaved, list) : list
+}
+
+/** Whether another window already recorded this onset (same sensor and kind, close in time). */
+function recordedElsewhere(record: AlarmRecord, list: AlarmRecord[]): boolean {
+  return list.some(
+    (r) =>
+      r.deviceId === record.deviceId &&
+      r.type === record.type &&
+      typeof r.id === 'string' &&
+      !mine.has(r.id) &&
+      typeof r.timestamp === 'number' &&
+      Math.abs(r.timestamp - record.timestamp) <= SAME_ONSET_MS,
+  )
+}
+
+/** Writes the list with every unsaved record; false when storage refused it. */
+function writeWithUnsaved(list: AlarmRecord[]): boolean {
+  const next = merged(unsaved, list)
   try {
     stored.set('tire_alarm_records', next as unknown as Record<string, unknown>[])
   } catch (e) {
-    error(MODULE, 'saving the alarm record failed', e)
+    storageRefused('saving the alarm records', e)
+    return false
   }
-  return next
+  unsaved = []
+  attempts = 0
+  storageAccepted()
+  return true
+}
+
+function scheduleRetry(): void {
+  if (retryTimer || unsaved.length === 0) return
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined
+    attempts += 1
+    if (!writeWithUnsaved(readStoredList())) scheduleRetry()
+  }, retryDelay(attempts))
+}
+
+function readStoredList(): AlarmRecord[] {
+  try {
+    return ((stored.get('tire_alarm_records') as unknown[] | undefined) ?? []).filter(isRecord)
+  } catch (e) {
+    warn(MODULE, 'reading the alarm list failed', e)
+    return []
+  }
+}
+
+/**
+ * Puts a record first in the stored list (read fresh), keeps the first 100, writes it back.
+ * A record that storage refuses is kept and written, with any others waiting, as soon as it
+ * accepts (retried with doubling waits). A record of an onset another window of the app has
+ * recorded already is not stored twice. Never throws. Returns the list as it now reads.
+ */
+export function addAlarmRecord(record: AlarmRecord): AlarmRecord[] {
+  const list = readStoredList()
+  if (recordedElsewhere(record, list)) {
+    log(MODULE, 'onset recorded by another window already', record.deviceId, record.type)
+    return loadAlarmRecords()
+  }
+  if (mine.size >= MINE_MAX) mine.clear()
+  mine.add(record.id)
+  unsaved = merged([record], unsaved)
+  if (!writeWithUnsaved(list)) scheduleRetry()
+  return loadAlarmRecords()
+}
+
+/** Records storage has not accepted yet (newest first). */
+export function unsavedAlarmRecords(): AlarmRecord[] {
+  return unsaved.slice()
+}
+
+/**
+ * Deletes the chosen records from the list as stored now (records written meanwhile by a
+ * scanner stay) and from those waiting. Returns how many went, or undefined when storage
+ * refused the write (then nothing is deleted).
+ */
+export function deleteAlarmRecords(chosen: (r: AlarmRecord) => boolean): number | undefined {
+  const list = readStoredList()
+  const rest = list.filter((r) => !chosen(r))
+  const waiting = unsaved.filter((r) => !chosen(r))
+  const removed = list.length - rest.length + unsaved.length - waiting.length
+  if (rest.length !== list.length) {
+    try {
+      stored.set('tire_alarm_records', rest as unknown as Record<string, unknown>[])
+      storageAccepted()
+    } catch (e) {
+      storageRefused('saving the alarm list', e)
+      return undefined
+    }
+  }
+  unsaved = waiting
+  return removed
+}
+
+/** Forgets waiting records and this window's ids (tests). */
+export function resetAlarmStorage(): void {
+  unsaved = []
+  attempts = 0
+  mine.clear()
+  if (retryTimer) clearTimeout(retryTimer)
+  retryTimer = undefined
 }
 
 export function clearStoredAlarmRecords(): void {
+  unsaved = []
   stored.remove('tire_alarm_records')
 }
 

@@ -77,7 +77,7 @@ describe('deleting', () => {
 
 describe('storing the current vehicle', () => {
   it('replaces the list entry with the same id and stores "carInfo"', () => {
-    const a = createVehicle({ type: 'motor', carNum: 'a', name: 'a' }, 1)
+    const a = createVehicle({ type: 'motor', carNum: 'a', name: 'a' }, 1)!
     createVehicle({ type: 'motor', carNum: 'b', name: 'b' }, 2)
     storeVehicle({ ...a, name: 'renamed' })
     expect(loadCarList().map((v) => v.name)).toEqual(['renamed', 'b'])
@@ -85,8 +85,8 @@ describe('storing the current vehicle', () => {
   })
 
   it('does not bring back a vehicle that is no longer in the list', () => {
-    const a = createVehicle({ type: 'motor', carNum: 'a', name: 'a' }, 1)
-    const b = createVehicle({ type: 'motor', carNum: 'b', name: 'b' }, 2)
+    const a = createVehicle({ type: 'motor', carNum: 'a', name: 'a' }, 1)!
+    const b = createVehicle({ type: 'motor', carNum: 'b', name: 'b' }, 2)!
     deleteVehicles(loadCarList(), new Set([2]))
     expect(storeVehicle(b)).toBe(false)
     expect(loadCarList().map((v) => v.id)).toEqual([1])
@@ -97,10 +97,10 @@ describe('storing the current vehicle', () => {
   })
 
   it('binds on the bind page: front, and anything else as the rear', () => {
-    const a = createVehicle({ type: 'motor', carNum: 'a', name: 'a' }, 1)
-    const f = bindOnBindPage({ ...a, front: { id: 'OLD', isBind: true, pressure: 200 } }, 'front', 'abc123')
+    const a = createVehicle({ type: 'motor', carNum: 'a', name: 'a' }, 1)!
+    const f = bindOnBindPage({ ...a, front: { id: 'OLD', isBind: true, pressure: 200 } }, 'front', 'abc123')!
     expect(f.front).toEqual({ id: 'ABC123', isBind: true })
-    const r = bindOnBindPage(f, 'rear', '00ff00')
+    const r = bindOnBindPage(f, 'rear', '00ff00')!
     expect(r.after).toEqual({ id: '00FF00', isBind: true })
     expect(loadCarList()[0].front.id).toBe('ABC123')
     expect(loadCurrentCar()?.after.id).toBe('00FF00')
@@ -113,7 +113,7 @@ describe('coalesced stores of the dashboard', () => {
     const { storeVehicleSoon, FLUSH_MS } = await import('./vehicles')
     vi.useFakeTimers()
     try {
-      const a = createVehicle({ type: 'motor', carNum: 'a', name: 'a' }, 77)
+      const a = bindOnBindPage(createVehicle({ type: 'motor', carNum: 'a', name: 'a' }, 77)!, 'front', 'ABCDEF')!
       const { useStorage } = await import('@/app/stored-keys')
       const { localStorageKv } = await import('@/platform/web/kv')
       const kv = localStorageKv()

@@ -47,7 +47,12 @@ export function useHome() {
     if (n === 1) nav.push('/pagesA/pages/bluetooth/index')
     else if (n === 2) nav.push('/pagesB/pages/index/index')
     else if (n === 3) {
-      initCarInfo()
+      // Storage that refuses the reset (full) must not keep the rider from the tyre monitor.
+      try {
+        initCarInfo()
+      } catch (e) {
+        error('pages/index/index', 'resetting the shown tyre values failed', e)
+      }
       syncPageAlarmStatus()
       nav.push('/pagesC/pages/tire/index')
     }

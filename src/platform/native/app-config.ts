@@ -39,9 +39,34 @@ export const androidPermissions: AndroidPermission[] = [
   { name: 'android.permission.MODIFY_AUDIO_SETTINGS' },
   // Tyre alarm notifications from Android 13 on.
   { name: 'android.permission.POST_NOTIFICATIONS' },
-  // Only meaningful before scoped storage.
+  // Only meaningful before scoped storage (camera downloads into the gallery on Android 9).
   { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdk: 28 },
+  // Foreground services: the background tyre monitor and the voice room with the screen off.
+  { name: 'android.permission.FOREGROUND_SERVICE' },
+  { name: 'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE' },
+  { name: 'android.permission.FOREGROUND_SERVICE_MICROPHONE' },
 ]
+
+/** The app's foreground services, with the type each declares (Android 14 requires one, and
+ * the permission for it: FOREGROUND_SERVICE_<TYPE>). */
+export const androidServices: { name: string; type: 'connectedDevice' | 'microphone' }[] = [
+  { name: '.TyreMonitorService', type: 'connectedDevice' },
+  { name: '.VoiceRoomService', type: 'microphone' },
+]
+
+/** The app's own Capacitor plugins (registered in MainActivity) and the names the web layer
+ * looks them up by. */
+export const androidPlugins: { className: string; name: string }[] = [
+  { className: 'PermissionsPlugin', name: 'QuellixPermissions' },
+  { className: 'BackgroundPlugin', name: 'QuellixBackground' },
+  { className: 'DownloadsPlugin', name: 'QuellixDownloads' },
+]
+
+/** The secure storage's file, kept out of backups: its keystore key is never backed up. */
+export const credentialPrefsFile = 'WSSecureStorageSharedPreferences.xml'
+
+/** Background modes of the iOS app: the voice room's audio goes on with the screen off. */
+export const iosBackgroundModes = ['audio']
 
 /** Usage descriptions of the iOS app (Info.plist), shown by the system when it asks. */
 export const iosUsageDescriptions: Record<string, string> = {
@@ -49,5 +74,6 @@ export const iosUsageDescriptions: Record<string, string> = {
   NSCameraUsageDescription: '用于扫描二维码绑定设备，以及拍摄头像',
   NSMicrophoneUsageDescription: '用于群组语音对讲',
   NSPhotoLibraryUsageDescription: '用于选择头像图片',
+  NSPhotoLibraryAddUsageDescription: '用于把行车记录仪的照片和视频保存到相册',
   NSLocalNetworkUsageDescription: '用于连接行车记录仪的WiFi网络，查看实时画面和文件',
 }

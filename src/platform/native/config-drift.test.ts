@@ -4,7 +4,9 @@ import { readdirSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import capacitorConfig from '../../../capacitor.config'
-import { androidPermissions, appConfig, iosUsageDescriptions } from './app-config'
+import { androidPermissions, androidPlugins, androidServices, appConfig, credentialPrefsFile, iosBackgroundModes, iosUsageDescriptions } from './app-config'
+import { STATUS_ICON, TYRE_ALARM_CHANNEL_SPEC } from './media'
+import { TYRE_ALARM_CHANNEL } from '../types'
 
 const root = path.resolve(__dirname, '../../..')
 const read = (p: string) => readFileSync(path.join(root, p), 'utf8')
@@ -13,6 +15,8 @@ const gradle = read('android/app/build.gradle')
 const manifest = read('android/app/src/main/AndroidManifest.xml')
 const info = readPlist(read('ios/App/App/Info.plist'))
 const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj')
+const javaDir = 'android/app/src/main/java/app/quellix/rider'
+const java = (name: string) => read(`${javaDir}/${name}.java`)
 
 /** The values of a property list: dict, array, string, integer, true and false. */
 function readPlist(text: string): Record<string, unknown> {
@@ -100,6 +104,93 @@ describe('permissions', () => {
     for (const [key, text] of Object.entries(iosUsageDescriptions)) expect(info[key], key).toBe(text)
     const described = Object.keys(info).filter((k) => /^NS\w+UsageDescription$/.test(k))
     expect(described.sort()).toEqual(Object.keys(iosUsageDescriptions).sort())
+  })
+})
+
+describe('foreground services and the app\'s own plugins (Android)', () => {
+  const services = [...manifest.matchAll(/<service\b([^>]*)>/g)].map(([, attrs]) => ({
+    name: /android:name="([^"]+)"/.exec(attrs)?.[1],
+    type: /android:foregroundServiceType="([^"]+)"/.exec(attrs)?.[1],
+    exported: /android:exported="([^"]+)"/.exec(attrs)?.[1],
+  }))
+
+  it('declares exactly the listed services, each with its type, not exported, and the permission for its type', () => {
+    expect(services.sort((a, b) => String(a.name).localeCompare(String(b.name)))).toEqual(
+      androidServices.map((s) => ({ name: s.name, type: s.type, exported: 'false' })).sort((a, b) => a.name.localeCompare(b.name)),
+    )
+    const names = new Set(androidPermissions.map((p) => p.name))
+    expect(names.has('android.permission.FOREGROUND_SERVICE')).toBe(true)
+    for (const s of androidServices) {
+      const perm = `android.permission.FOREGROUND_SERVICE_${s.type.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase()}`
+      expect(names.has(perm), perm).toBe(true)
+      const source = java(s.name.slice(1))
+      // startForeground with the same type the manifest declares.
+      expect(source).toContain(`FOREGROUND_SERVICE_TYPE_${s.type.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase()}`)
+    }
+  })
+
+  it('registers each plugin under the name the web layer looks up', () => {
+    const main = java('MainActivity')
+    const index = read('src/platform/native/index.ts')
+    for (const p of androidPlugins) {
+      expect(main).toContain(`registerPlugin(${p.className}.class)`)
+      expect(java(p.className)).toContain(`@CapacitorPlugin(name = "${p.name}")`)
+      expect(index).toContain(`'${p.name}'`)
+    }
+    expect(main).toMatch(/setWebChromeClient\(new RiderChromeClient/)
+  })
+
+  it('posts alarms on one channel with the same settings from Java and from the web layer, with a status-bar icon', () => {
+    const channels = java('Channels')
+    expect(channels).toContain(`TYRE_ALARMS = "${TYRE_ALARM_CHANNEL}"`)
+    expect(TYRE_ALARM_CHANNEL_SPEC.id).toBe(TYRE_ALARM_CHANNEL)
+    expect(TYRE_ALARM_CHANNEL_SPEC.importance).toBe(4)
+    expect(channels).toMatch(/new NotificationChannel\(TYRE_ALARMS, "([^"]+)", NotificationManager\.IMPORTANCE_HIGH\)/)
+    expect(channels).toContain(`"${TYRE_ALARM_CHANNEL_SPEC.name}"`)
+    expect(channels).toContain('VISIBILITY_PUBLIC')
+    expect(java('TyreMonitorService')).toContain('Channels.TYRE_ALARMS')
+    const icon = read(`android/app/src/main/res/drawable/${STATUS_ICON}.xml`)
+    // Status-bar icons are drawn from their alpha: one opaque white, nothing else.
+    expect([...icon.matchAll(/android:fillColor="([^"]+)"/g)].map((m) => m[1])).toEqual(['#FFFFFFFF'])
+    expect(capacitorConfig.plugins?.LocalNotifications).toMatchObject({ smallIcon: STATUS_ICON })
+  })
+
+  it('keeps the sealed credentials out of backups on every Android version', () => {
+    expect(manifest).toContain('android:fullBackupContent="@xml/backup_rules"')
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"')
+    expect(read('android/app/src/main/res/xml/backup_rules.xml')).toContain(`<exclude domain="sharedpref" path="${credentialPrefsFile}" />`)
+    const rules = read('android/app/src/main/res/xml/data_extraction_rules.xml')
+    expect(rules.match(new RegExp(`<exclude domain="sharedpref" path="${credentialPrefsFile.replace('.', '\\.')}" />`, 'g'))).toHaveLength(2)
+    expect(read('node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java')).toContain(`"${credentialPrefsFile.replace(/\.xml$/, '')}"`)
+  })
+})
+
+describe('iOS release', () => {
+  it('runs voice-room audio in the background and nothing else', () => {
+    expect(info.UIBackgroundModes).toEqual(iosBackgroundModes)
+  })
+
+  it('ships a privacy manifest declaring the key-value store\'s use of UserDefaults', () => {
+    const privacy = readPlist(read('ios/App/App/PrivacyInfo.xcprivacy'))
+    expect(privacy.NSPrivacyTracking).toBe(false)
+    expect(privacy.NSPrivacyAccessedAPITypes).toEqual([{ NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults', NSPrivacyAccessedAPITypeReasons: ['CA92.1'] }])
+    // In the app target's resources, so it is in the bundle.
+    expect(pbxproj).toMatch(/\/\* PrivacyInfo\.xcprivacy in Resources \*\/ = \{isa = PBXBuildFile/)
+    expect(pbxproj).toMatch(/files = \([^)]*PrivacyInfo\.xcprivacy in Resources[^)]*\)/)
+  })
+
+  it('builds and registers its own plugin through the app\'s bridge view controller', () => {
+    expect(read('ios/App/App/Base.lproj/Main.storyboard')).toContain('customClass="RiderViewController" customModule="App"')
+    expect(read('ios/App/App/RiderViewController.swift')).toContain('registerPluginInstance(DownloadsPlugin())')
+    expect(read('ios/App/App/DownloadsPlugin.swift')).toContain('jsName = "QuellixDownloads"')
+    for (const f of ['RiderViewController.swift', 'DownloadsPlugin.swift']) expect(pbxproj).toMatch(new RegExp(`files = \\([^)]*${f.replace('.', '\\.')} in Sources[^)]*\\)`))
+  })
+
+  it('opens no private settings URL (App Review refuses them)', () => {
+    for (const file of sourceFiles(path.join(root, 'src'))) {
+      const text = readFileSync(file, 'utf8')
+      expect(text, file).not.toMatch(/App-Prefs|prefs:root|optionIOS: 'wifi'/i)
+    }
   })
 })
 

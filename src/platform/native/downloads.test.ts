@@ -55,6 +55,6 @@ describe('saved files played in the app', () => {
     ['', undefined],
   ])('%s opens as %s', async (uri, src) => {
     const convert = (p: string) => p.replace(/^content:\/\//, 'http://localhost/_capacitor_content_/').replace(/^file:\/\//, 'http://localhost/_capacitor_file_')
-    expect(await nativeDownloads(plugin().api, convert).open!({ uri, place: '相册' })).toBe(src)
+    expect(await nativeDownloads(plugin().api, undefined, convert).open!({ uri, place: '相册' })).toBe(src)
   })
 })

@@ -21,7 +21,14 @@ export function savedFileSrc(uri: string, convert: (path: string) => string): st
   return /^(file|content):\/\//.test(uri) || uri.startsWith('/') ? convert(uri) : undefined
 }
 
-export function nativeDownloads(plugin: DownloadsPluginApi, convert: (path: string) => string = (p) => p): Downloads {
+/** `prepare` runs before each save: on Android it asks the storage permission, which only
+ * Android 9 and older need (the permission plugin answers it granted on later versions). */
+export function nativeDownloads(
+  plugin: DownloadsPluginApi,
+  prepare?: () => Promise<unknown>,
+  /** Turns a saved file's URI into an address the web view loads (Capacitor.convertFileSrc). */
+  convert: (path: string) => string = (p) => p,
+): Downloads {
   return {
     async open(file) {
       return savedFileSrc(file.uri, convert)
@@ -29,6 +36,7 @@ export function nativeDownloads(plugin: DownloadsPluginApi, convert: (path: stri
     async save(url, o) {
       const id = `dl-${Date.now().toString(36)}-${++seq}`
       if (o.signal?.aborted) throw new DOMException('download aborted', 'AbortError')
+      await prepare?.()
       const listening = o.onProgress
         ? plugin.addListener('progress', (e) => {
             if (e.id !== id) return

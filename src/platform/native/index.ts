@@ -90,7 +90,13 @@ export async function createNativePlatform(): Promise<Platform> {
       onScreenMonitor: browserMonitor({ ble, media, support: { offScreen: false, note: '' } }),
     }),
     roomKeepAlive: nativeRoomKeepAlive({ os, plugin: backgroundPlugin, visible, requestPermissions: (list) => permissions.requestAll(list) }),
-    downloads: downloadsPlugin ? nativeDownloads(downloadsPlugin, (p) => Capacitor.convertFileSrc(p)) : unavailableDownloads(),
+    downloads: downloadsPlugin
+      ? nativeDownloads(
+          downloadsPlugin,
+          os === 'android' ? () => permissions.request('android.permission.WRITE_EXTERNAL_STORAGE') : undefined,
+          (p) => Capacitor.convertFileSrc(p),
+        )
+      : unavailableDownloads(),
   }
 }
 

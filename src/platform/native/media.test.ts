@@ -54,8 +54,8 @@ describe('local notifications', () => {
   it('creates the alarm channel on Android: high importance, public on the lock screen, vibrating', () => {
     const n = notifications('granted')
     media({ notifications: n })
-    expect(n.createChannel).toHaveBeenCalledWith(expect.objectContaining({ id: TYRE_ALARM_CHANNEL, importance: 5, visibility: 1, vibration: true }))
-    expect(TYRE_ALARM_CHANNEL_SPEC.importance).toBe(5)
+    expect(n.createChannel).toHaveBeenCalledWith(expect.objectContaining({ id: TYRE_ALARM_CHANNEL, importance: 4, visibility: 1, vibration: true }))
+    expect(TYRE_ALARM_CHANNEL_SPEC.importance).toBe(4)
     const ios = notifications('granted')
     media({ os: 'ios', notifications: ios })
     expect(ios.createChannel).not.toHaveBeenCalled()

@@ -42,14 +42,14 @@ export interface MediaPlugins {
   scanLayer?: (onCancel: () => void) => () => void
 }
 
-/** Tyre alarms: importance high (heads-up), public on the lock screen, with vibration. The
+/** Tyre alarms: importance high (Android's IMPORTANCE_HIGH, 4: heads-up), public on the lock screen, with vibration. The
  * Android service creates the same channel (Channels.java); a channel's settings are fixed once
  * it exists, so both keep these values. */
 export const TYRE_ALARM_CHANNEL_SPEC = {
   id: TYRE_ALARM_CHANNEL,
   name: '胎压告警',
   description: '胎压、温度和电量异常时立即提醒',
-  importance: 5 as const,
+  importance: 4 as const,
   visibility: 1 as const,
   vibration: true,
   lights: true,

@@ -30,5 +30,15 @@ export function localStorageKv(prefix = 'quellix:', storage: Storage = window.lo
       }
       return out
     },
+    onExternalChange(listener) {
+      // The "storage" event reaches every other window of the same origin, never the writer.
+      const handler = (e: StorageEvent) => {
+        if (e.storageArea !== null && e.storageArea !== storage) return
+        if (e.key === null) listener(undefined)
+        else if (e.key.startsWith(prefix)) listener(e.key.slice(prefix.length))
+      }
+      window.addEventListener('storage', handler)
+      return () => window.removeEventListener('storage', handler)
+    },
   }
 }

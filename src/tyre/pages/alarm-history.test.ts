@@ -178,4 +178,28 @@ describe('alarm history', () => {
     await chooseVehicle('小白')
     expect(rows()).toEqual([])
   })
+
+  it('a record the scanner stores while the page is open survives a deletion', async () => {
+    const v = car(7, '小黑')
+    stored.set('carlist', [v])
+    stored.set('carInfo', v)
+    const sensor = new TyreSensorModel({ id: 'ABCDEF', pressure: 179, temperature: 30, voltage: 3000, wander: false })
+    page.app.platform.world.add(sensor)
+    page.wrapper = (await mountPage('/pagesC/pages/tire/index', page.app)).wrapper
+    await vi.advanceTimersByTimeAsync(1500)
+    page.app.navigator.push(PAGE)
+    await settle()
+    expect(rows()).toEqual(['设备ABCDEF胎压过低: 179Kpa'])
+    // The dashboard's scanner keeps running below: the tyre recovers, then goes low again.
+    sensor.set({ pressure: 200 })
+    await vi.advanceTimersByTimeAsync(1500)
+    sensor.set({ pressure: 150 })
+    await vi.advanceTimersByTimeAsync(1500)
+    expect((stored.get('tire_alarm_records') as { value: number }[]).map((r) => r.value)).toEqual([150, 179])
+    await longPress(0)
+    await click('[data-test=delete]')
+    await click('[data-test=confirm-sure]')
+    expect((stored.get('tire_alarm_records') as { value: number }[]).map((r) => r.value)).toEqual([150])
+    expect(page.app.toasts).toContain('删除成功 1 条记录')
+  })
 })

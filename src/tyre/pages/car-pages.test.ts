@@ -3,6 +3,8 @@ import type { VueWrapper } from '@vue/test-utils'
 import { mountPage, settle, setupTestApp, type TestApp } from '@/test/app'
 import { stored } from '@/app/stored-keys'
 import { SENSOR_ID_FORMAT_TOAST } from '../vehicles'
+import { NOT_SAVED_TEXT } from '../storage-trouble'
+import { refuseWrites } from '@/test/tyre-fixtures'
 
 let app: TestApp
 let wrapper: VueWrapper | undefined
@@ -165,5 +167,45 @@ describe('add page', () => {
     await settle()
     expect(app.navigator.top()?.path).toBe('pagesC/pages/tire/index')
     expect(app.navigator.depth()).toBe(1)
+  })
+})
+
+describe('under full storage', () => {
+  it('adding a vehicle, binding a sensor and saving a setting each say they could not be saved and leave nothing half-saved', async () => {
+    stored.set('carlist', [car(1, { front: { id: 'AAAAAA', isBind: true } })])
+    stored.set('carInfo', car(1, { front: { id: 'AAAAAA', isBind: true } }))
+    const before = { list: localStorage.getItem('quellix:carlist'), current: localStorage.getItem('quellix:carInfo') }
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const allow = refuseWrites()
+    try {
+      await open('/pagesC/pages/tire/add')
+      await wrapper!.find('[data-test=add-plate]').setValue('沪B2')
+      await wrapper!.find('[data-test=add-name]').setValue('小绿')
+      await click('[data-test=bar-action]')
+      expect(app.toasts).toEqual([NOT_SAVED_TEXT])
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(app.navigator.top()?.path).toBe('pagesC/pages/tire/add')
+      wrapper!.unmount()
+
+      await open('/pagesC/pages/tire/bind')
+      await click('[data-test=bind-front]')
+      await click('[data-test=bind-manual]')
+      await wrapper!.find('[data-test=bind-field]').setValue('BBBBBB')
+      await click('[data-test=bind-ok]')
+      expect(app.toasts.at(-1)).toBe(NOT_SAVED_TEXT)
+      expect(wrapper!.find('[data-test=bound-id-front]').text()).toBe('AAAAAA')
+      wrapper!.unmount()
+
+      await open('/pagesC/pages/set/tire')
+      await click('[data-test=unit-pa-Psi]')
+      expect(app.toasts.at(-1)).toBe(NOT_SAVED_TEXT)
+      expect(wrapper!.find('[data-test=unit-pa-Bar]').classes()).toContain('on')
+    } finally {
+      allow()
+    }
+    expect({ list: localStorage.getItem('quellix:carlist'), current: localStorage.getItem('quellix:carInfo') }).toEqual(before)
+    // Storage works again: the same steps save.
+    await click('[data-test=unit-pa-Psi]')
+    expect(stored.get('carInfo')?.tireSet).toMatchObject({ unitPa: 'Psi' })
   })
 })

@@ -1,13 +1,20 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountPage, settle, setupTestApp } from '@/test/app'
 import { tyrePageHarness } from '@/test/tyre-pages'
 import { stored } from '@/app/stored-keys'
 import { TyreSensorModel } from '@sim/tyre-sensor'
 import { defaultTireSettings } from '../settings'
 import { TEST_PAGE } from './use-dashboard'
+import { STORAGE_FULL_TEXT, storageAccepted } from '../storage-trouble'
+import { resetAlarmStorage } from '../alarms'
+import { refuseWrites } from '@/test/tyre-fixtures'
 
 const DASH = '/pagesC/pages/tire/index'
 const page = tyrePageHarness()
+beforeEach(() => {
+  resetAlarmStorage()
+  storageAccepted()
+})
 
 function vehicle(over: Record<string, unknown> = {}) {
   return { id: 11, type: 'motor', carNum: '京A1', name: '小黑', sound: true, front: { id: 'ABCDEF', isBind: true }, after: {}, tireSet: {}, alarmStatus: {}, ...over }
@@ -144,6 +151,43 @@ describe('tyre dashboard', () => {
     expect(text('[data-test=stale-line]')).toContain('暂未收到信号')
   })
 
+  it('follows changes another tab stores and never writes its own copy over them', async () => {
+    seed(vehicle({ after: { id: '123456', isBind: true } }))
+    sensor('ABCDEF', 250)
+    sensor('123456', 240)
+    await open()
+    // Another tab: new settings and the rear wheel bound to another sensor.
+    const other = { ...vehicle(), tireSet: { ...defaultTireSettings(), unitPa: 'Psi', voiceAlert: true }, after: { id: '654321', isBind: true } }
+    localStorage.setItem('quellix:carInfo', JSON.stringify(other))
+    localStorage.setItem('quellix:carlist', JSON.stringify([other]))
+    window.dispatchEvent(new StorageEvent('storage', { key: 'quellix:carInfo', storageArea: localStorage }))
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(text('[data-test=pressure-front] [data-test=unit]')).toBe('Psi')
+    expect(text('[data-test=wheel-after] [data-test=sensor-id]')).toBe('654321')
+    expect(page.wrapper!.find('[data-test=dash-sound]').attributes('aria-label')).toBe('声音已开启')
+    expect(stored.get('carInfo')).toMatchObject({ tireSet: { unitPa: 'Psi' }, after: { id: '654321', isBind: true }, front: { id: 'ABCDEF', pressure: 250 } })
+    expect((stored.get('carlist') as { after: { id: string } }[])[0].after.id).toBe('654321')
+  })
+
+  it('tells the rider once that storage is full, still raises the alarm, and stores it once storage works again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.spyOn(page.app.platform.media, 'notify').mockResolvedValue()
+    seed()
+    const m = sensor('ABCDEF', 250)
+    await open()
+    const allow = refuseWrites()
+    m.set({ pressure: 150 })
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(text('[data-test=alarm-message]')).toContain('前轮胎压过低')
+    expect(text('[data-test=storage-line]')).toBe(STORAGE_FULL_TEXT)
+    expect(stored.get('tire_alarm_records')).toBeUndefined()
+    allow()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(page.wrapper!.find('[data-test=storage-line]').exists()).toBe(false)
+    expect((stored.get('tire_alarm_records') ?? []).map((r) => [r.type, r.value])).toEqual([['pressure_low', 150]])
+    expect(stored.get('carInfo')?.front).toMatchObject({ pressure: 150 })
+  })
+
   it('plays the alarm sound once per announcement when the voice alarm is on', async () => {
     const play = vi.fn().mockResolvedValue(undefined)
     const destroy = vi.fn()
@@ -198,15 +242,21 @@ describe('tyre dashboard', () => {
     expect(request2).not.toHaveBeenCalled()
   })
 
-  it('the speaker toggles the flag with its message; the drop-down makes another vehicle current', async () => {
+  it('the speaker shows and switches the voice alarm, with its message; the drop-down makes another vehicle current', async () => {
     const other = vehicle({ id: 12, name: '小白', type: 'bicycle', front: { id: '0A0B0C', isBind: true } })
     stored.set('carlist', [vehicle(), other])
     stored.set('carInfo', vehicle())
     await open()
+    // The voice alarm is off by default, and so is the speaker, whatever the old flag says.
+    expect(page.wrapper!.find('[data-test=dash-sound]').attributes('aria-label')).toBe('声音已关闭')
+    await page.wrapper!.find('[data-test=dash-sound]').trigger('click')
+    expect(text('[data-test=msg-modal]')).toBe('声音已开启')
+    expect(page.wrapper!.find('[data-test=dash-sound]').attributes('aria-label')).toBe('声音已开启')
+    expect(stored.get('carInfo')).toMatchObject({ sound: true, tireSet: { voiceAlert: true, ratioPa: 1 } })
+    expect((stored.get('carlist') as { sound: boolean }[])[0].sound).toBe(true)
     await page.wrapper!.find('[data-test=dash-sound]').trigger('click')
     expect(text('[data-test=msg-modal]')).toBe('声音已关闭')
-    expect(stored.get('carInfo')?.sound).toBe(false)
-    expect((stored.get('carlist') as { sound: boolean }[])[0].sound).toBe(false)
+    expect(stored.get('carInfo')).toMatchObject({ sound: false, tireSet: { voiceAlert: false } })
     await page.wrapper!.find('[data-test=car-selector]').trigger('click')
     const rows = page.wrapper!.findAll('[data-test=car-drop] li')
     expect(rows.map((r) => r.text())).toEqual(['小黑', '小白', '车辆管理'])

@@ -3,9 +3,8 @@
 import { computed, ref, shallowRef } from 'vue'
 import { eventList } from '@/app/common'
 import { platform } from '@/app/platform'
-import { stored } from '@/app/stored-keys'
 import { warn } from '@/platform/log'
-import { formatDateTime, loadAlarmRecords } from '../alarms'
+import { deleteAlarmRecords, formatDateTime, loadAlarmRecords, type AlarmRecord } from '../alarms'
 import { loadCarList } from '../vehicles'
 
 const MODULE = 'pagesC/pages/tire/alarm'
@@ -203,28 +202,36 @@ export function useAlarmHistory() {
     confirmShow.value = Date.now()
   }
 
-  /** Deletes the selected rows: each is the very record shown, so of two records with the same
-   * text only the chosen one goes. */
+  /** Deletes the selected rows from the list as stored now, by `id`: records stored while the
+   * page was open (the dashboard's scanner keeps running below) stay. A record of an earlier
+   * version without an id goes by its text, type and time, one stored record per row. */
   function remove() {
     confirmShow.value = 0
     const chosen = [...selectedItems.value].map((i) => alarmList.value[i]).filter(Boolean)
-    const n = chosen.length
-    const rest = alarmLogs.value.slice()
-    for (const row of chosen) {
-      const at = rest.indexOf(row)
-      if (at >= 0) rest.splice(at, 1)
+    const ids = new Set(chosen.filter((r) => typeof r.id === 'string').map((r) => r.id))
+    const legacy = chosen.filter((r) => typeof r.id !== 'string')
+    const same = (a: HistoryRecord, b: HistoryRecord) =>
+      a.title === b.title && a.type === b.type && (a.time === b.time || (a.dateTime !== undefined && a.dateTime === b.dateTime))
+    const pick = (r: AlarmRecord | HistoryRecord) => {
+      if (typeof r.id === 'string') return ids.has(r.id)
+      const at = legacy.findIndex((x) => same(x, r as HistoryRecord))
+      if (at < 0) return false
+      legacy.splice(at, 1)
+      return true
     }
-    alarmLogs.value = rest
-    try {
-      stored.set('tire_alarm_records', rest as Record<string, unknown>[])
-    } catch (e) {
-      warn(MODULE, 'saving the alarm list failed', e)
+    const removed = deleteAlarmRecords(pick)
+    if (removed === undefined) {
+      platform()
+        .ui.toast('存储空间不足，删除未能保存')
+        .catch((e) => warn(MODULE, 'toast failed', e))
+      return
     }
+    alarmLogs.value = loadAlarmRecords() as unknown as HistoryRecord[]
     editMode.value = false
     selectedItems.value = new Set()
     filter()
     platform()
-      .ui.toast(`删除成功 ${n} 条记录`, { icon: 'success', duration: 2000 })
+      .ui.toast(`删除成功 ${chosen.length} 条记录`, { icon: 'success', duration: 2000 })
       .catch((e) => warn(MODULE, 'toast failed', e))
   }
 

@@ -5,7 +5,8 @@ import { computed, ref, toRaw } from 'vue'
 import { platform } from '@/app/platform'
 import { navigator } from '@/app/navigator'
 import { observe, useAppStore, type AlarmFlags, type TireObj } from '@/app/store'
-import { requestPermission } from '@/app/common'
+import { requestPermission, showToast } from '@/app/common'
+import { NOT_SAVED_TEXT, STORAGE_FULL_TEXT, onStorageFull } from '../storage-trouble'
 import { log, warn } from '@/platform/log'
 import { isLowBattery } from '../advert'
 import type { AlarmRecord } from '../alarms'
@@ -20,8 +21,9 @@ import {
   loadCurrentCar,
   makeCurrent,
   onVehicleEdited,
-  storeVehicle,
+  onVehiclesChangedElsewhere,
   storeVehicleSoon,
+  updateVehicle,
   type Position,
   type PositionRecord,
   type Vehicle,
@@ -110,6 +112,8 @@ export function useDashboard() {
 
   const pageStates = computed(() => store.alarmStatus.pageStates)
   const settings = computed<TireSettings>(() => settingsOf(car.value))
+  /** Whether an alarm will sound: the header speaker shows the voice alarm itself. */
+  const soundOn = computed(() => settings.value.voiceAlert)
   const unitPa = computed(() => pressureUnitText(settings.value.unitPa))
   const unitTemp = computed(() => temperatureUnitText(settings.value.unitTemp))
 
@@ -203,6 +207,8 @@ export function useDashboard() {
     clearInterval(clockTimer)
     stopObserving()
     stopAdopting()
+    stopElsewhere()
+    stopStorageNotice()
     if (debugTimer) clearTimeout(debugTimer)
     flushVehicleWrites()
   }
@@ -346,6 +352,21 @@ export function useDashboard() {
   }
   const stopAdopting = onVehicleEdited(adopt)
 
+  // Another tab of the app changed the vehicles: a different current vehicle is taken as on
+  // show; the same one takes every change but the readings it keeps itself.
+  const stopElsewhere = onVehiclesChangedElsewhere(() => {
+    const cur = loadCurrentCar()
+    if (cur && car.value && cur.id === car.value.id) {
+      carlist.value = loadCarList()
+      adopt(cur)
+    } else reload()
+  })
+
+  // Storage refuses writes: the rider is told, for as long as it lasts; alarms are kept and
+  // written once it accepts.
+  const storageLine = ref('')
+  const stopStorageNotice = onStorageFull((refusing) => (storageLine.value = refusing ? STORAGE_FULL_TEXT : ''))
+
   // -- alarms --------------------------------------------------------------------------------
 
   function playAlarm() {
@@ -391,7 +412,7 @@ export function useDashboard() {
       warn(MODULE, 'alarm of an unfamiliar type ignored', record.type)
       return
     }
-    if (getTireSettings().popupAlert) {
+    if (settingsOf(v).popupAlert) {
       currentAlarmType.value = TEXT_OF[key]
       currentAlarmMessage.value = LABEL[pos] + TEXT_OF[key]
       showAlarmModal.value = true
@@ -402,7 +423,7 @@ export function useDashboard() {
     } catch (e) {
       warn(MODULE, 'notification failed', e)
     }
-    if (v!.tireSet?.voiceAlert === true) playAlarm()
+    if (settingsOf(v).voiceAlert) playAlarm()
   }
 
   function onScannerStatus(status: ScanState) {
@@ -426,7 +447,10 @@ export function useDashboard() {
         return
       }
       const first = carlist.value[0]
-      makeCurrent(first)
+      if (!makeCurrent(first)) {
+        showToast(NOT_SAVED_TEXT)
+        return
+      }
       take(first)
     }
     const rec = pos === 'front' ? tireFront.value : tireAfter.value
@@ -449,26 +473,40 @@ export function useDashboard() {
     if (!v) return
     const rec: PositionRecord = { id: String(event.deviceId).toUpperCase(), isBind: true }
     const pos = currentTireType.value
-    v[pos] = rec
+    // Into the vehicle as stored now; when storage refuses, nothing changes and the rider is told.
+    if (!updateVehicle(v.id, (x) => ({ ...x, [pos]: rec }), clone(v))) {
+      showToast(NOT_SAVED_TEXT)
+      return
+    }
+    v[pos] = { ...rec }
     if (pos === 'front') tireFront.value = { ...rec }
     else tireAfter.value = { ...rec }
-    storeVehicle(clone(v))
+    merged = { frontId: '', afterId: '' }
     p.ui.toast('绑定成功', { icon: 'success' }).catch((e) => warn(MODULE, 'toast failed', e))
     askNotifications()
   }
 
   function chooseCar(v: Vehicle) {
-    makeCurrent(v)
+    if (!makeCurrent(v)) {
+      showToast(NOT_SAVED_TEXT)
+      return
+    }
     take(v)
     showcars.value = false
   }
 
+  /** The speaker switches the voice alarm (and the vehicle's speaker flag with it), so the
+   * header and "语音报警" always agree on whether an alarm will sound. */
   function toggleSound() {
     const v = car.value
     if (!v) return
-    v.sound = !v.sound
-    storeVehicle(clone(v))
-    showMsg(v.sound ? '声音已开启' : '声音已关闭')
+    const on = !settings.value.voiceAlert
+    const saved = updateVehicle(v.id, (x) => ({ ...x, sound: on, tireSet: { ...settingsOf(x), voiceAlert: on } }), clone(v))
+    if (!saved) {
+      showToast(NOT_SAVED_TEXT)
+      return
+    }
+    showMsg(on ? '声音已开启' : '声音已关闭')
   }
 
   function tapTestIcon() {
@@ -498,6 +536,8 @@ export function useDashboard() {
     after,
     highlight,
     staleLine,
+    storageLine,
+    soundOn,
     unitPa,
     unitTemp,
     boundDevices,

@@ -2,14 +2,16 @@
 // out-of-bounds indications kept beside the scanner's latch in the store.
 import { computed, ref, toRaw } from 'vue'
 import { platform } from '@/app/platform'
-import { back } from '@/app/common'
+import { back, showToast } from '@/app/common'
 import { observe, useAppStore, type TireObj } from '@/app/store'
 import { warn } from '@/platform/log'
 import { isLowBattery, LOW_BATTERY_MV, calculateBatteryPercentage } from '../advert'
+import { settingsOf } from '../settings'
 import { formatPressure, formatTemperature, pressureUnitText, readingNumber, temperatureUnitText } from '../display'
 import { isPlausiblePressure, isPlausibleTemperature } from '../reading'
 import { reasonText, wheelFreshness, type ScanState } from '../stale'
-import { getTireSettings, loadCurrentCar, saveEditedVehicle, type Position, type PositionRecord, type Vehicle } from '../vehicles'
+import { getTireSettings, loadCurrentCar, updateVehicle, type Position, type PositionRecord, type Vehicle } from '../vehicles'
+import { NOT_SAVED_TEXT } from '../storage-trouble'
 
 const MODULE = 'pagesC/pages/tire/detail'
 
@@ -163,11 +165,20 @@ export function useDetail() {
 
   const stopObserving = observe('tireObj', (obj) => refresh(toRaw(obj)), store)
 
+  /** Whether an alarm will sound: the speaker shows and switches the voice alarm. */
+  const soundOn = computed(() => settings.value.voiceAlert)
+
   function toggleSound() {
     const v = carInfo.value
     if (!v) return
-    v.sound = !v.sound
-    saveEditedVehicle(JSON.parse(JSON.stringify(toRaw(v))))
+    const on = !settings.value.voiceAlert
+    const saved = updateVehicle(v.id, (x) => ({ ...x, sound: on, tireSet: { ...settingsOf(x), voiceAlert: on } }), JSON.parse(JSON.stringify(toRaw(v))))
+    if (!saved) {
+      showToast(NOT_SAVED_TEXT)
+      return
+    }
+    // The page keeps its own wheel record (with the readings it merged); the rest is the saved one.
+    carInfo.value = { ...saved, [type.value]: carData.value }
   }
 
   const boundDevices = computed(() => ({ front: carInfo.value?.front, after: carInfo.value?.after }))
@@ -188,6 +199,7 @@ export function useDetail() {
     refresh,
     freshness,
     staleLine,
+    soundOn,
     onScannerStatus: (status: ScanState) => (scan.value = { ...status }),
     unload: () => {
       clearInterval(clockTimer)

@@ -1,12 +1,13 @@
 // The tyre settings page's logic: the current vehicle's settings record edited in the chosen
 // units and saved the moment anything changes.
 import { computed, ref } from 'vue'
-import { back } from '@/app/common'
+import { back, showToast } from '@/app/common'
 import { emit } from '@/app/events'
 import { log } from '@/platform/log'
 import { defaultTireSettings, normaliseTireSettings, type PressureKey, type TireSettings } from '../settings'
 import { celsiusToUnit, kpaToUnit, pressureFactor, unitToCelsius, unitToKpa } from '../units'
-import { loadCurrentCar, saveEditedVehicle, type Vehicle } from '../vehicles'
+import { loadCurrentCar, updateVehicle, type Vehicle } from '../vehicles'
+import { NOT_SAVED_TEXT } from '../storage-trouble'
 
 const MODULE = 'pagesC/pages/set/tire'
 
@@ -70,22 +71,28 @@ export function useTireSettings() {
     return true
   }
 
-  function save() {
+  /** Saves the record into the vehicle as stored now (the dashboard keeps storing newer
+   * readings; another tab may have changed something else): only the settings, and the speaker
+   * flag that follows the voice alarm, are replaced. False when storage refused. */
+  function save(): boolean {
     const page = carInfo.value
-    if (!page) return
+    if (!page) return false
     const record = { ...settings.value }
-    // The dashboard below keeps storing newer readings: the vehicle is taken fresh and only its
-    // settings are replaced.
-    const fresh = loadCurrentCar()
-    const v: Vehicle = { ...(fresh && fresh.id === page.id ? fresh : page), tireSet: record }
-    carInfo.value = saveEditedVehicle(v)
-    log(MODULE, 'settings saved for', v.id)
-    emit('tireSettingsChanged', { carId: v.id, settings: { ...record } })
+    const saved = updateVehicle(page.id, (v) => ({ ...v, sound: record.voiceAlert, tireSet: record }), page)
+    if (!saved) return false
+    carInfo.value = saved
+    log(MODULE, 'settings saved for', saved.id)
+    emit('tireSettingsChanged', { carId: saved.id, settings: { ...record } })
+    return true
   }
 
   function change(patch: Partial<TireSettings>) {
+    const before = settings.value
     settings.value = { ...settings.value, ...patch }
-    save()
+    if (save()) return
+    // Nothing was stored: the page shows what the alarms still compare with.
+    settings.value = before
+    showToast(NOT_SAVED_TEXT)
   }
 
   const unitPa = computed(() => settings.value.unitPa)
