@@ -4,8 +4,10 @@
 // 1. Throughput on SQLite: autocannon on loopback, 100 connections, against "main/group_detail"
 //    of a group of 50 members and against a bare Fastify JSON route of the same process.
 //    Targets: ratio >= 0.4, p99 of group_detail <= 25 ms, no errors.
-// 2. Load: 200 concurrent clients joining and leaving groups for 30 s, on SQLite and on
-//    PostgreSQL; afterwards every successful join and leave must be recorded exactly once.
+// 2. Load: 200 concurrent clients joining and leaving groups, with profile writes (a new name,
+//    which touches every group of the rider) mixed in, for 30 s, on SQLite and on PostgreSQL;
+//    no errors, and afterwards every successful join and leave must be recorded exactly once
+//    and every rider's name be the last one acknowledged.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -37,7 +39,7 @@ async function seedRiders(db: Kysely<Database>, n: number, tag: string) {
       .values({ mobile: `15${tag}${String(i).padStart(6, '0')}`, password_hash: 'scrypt$bench', name: `骑手${i}`, avatar: '', gender: 0, birthday: '', address: '', created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await db.insertInto('sessions').values({ user_id: u.id, token_hash: hash, expires_at: now + 86_400_000, created_at: now }).execute()
+    await db.insertInto('sessions').values({ user_id: u.id, token_hash: hash, expires_at: now + 86_400_000, created_at: now, last_seen_at: now }).execute()
     riders.push({ id: u.id, token })
   }
   return riders
@@ -128,7 +130,7 @@ async function throughput() {
 
 async function load(name: string, url: string, cleanup: () => Promise<void>) {
   const seconds = quick ? 8 : 30
-  console.log(`\n-- load on ${name}: 200 clients joining and leaving 10 groups for ${seconds} s`)
+  console.log(`\n-- load on ${name}: 200 clients joining and leaving 10 groups, with profile writes, for ${seconds} s`)
   const store = await openStore(url)
   const riders = await seedRiders(store.db, 210, '1')
   const leaders = riders.slice(200)
@@ -139,6 +141,8 @@ async function load(name: string, url: string, cleanup: () => Promise<void>) {
   // successful joins and leaves as the clients saw them, per "user:group"
   const seen = new Map<string, { join: number; leave: number }>()
   let ok = 0
+  let writes = 0
+  const lastName = new Map<number, string>()
   let refused = 0
   let transport = 0
   const latencies: number[] = []
@@ -147,7 +151,29 @@ async function load(name: string, url: string, cleanup: () => Promise<void>) {
     const client = async (r: { id: number; token: string }, n: number) => {
       const member = new Set<number>()
       let k = n
+      let step = 0
       while (Date.now() < until) {
+        if (++step % 4 === 0) {
+          // a profile write between the joins and leaves
+          const name = `骑手${r.id}-${step}`
+          const t = performance.now()
+          try {
+            const res = await fetch(`http://127.0.0.1:${port}${BASE}save_user`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json;charset=UTF-8', token: r.token },
+              body: JSON.stringify({ name, gender: step % 3 }),
+            })
+            const json = (await res.json()) as { code: number }
+            latencies.push(performance.now() - t)
+            if (json.code === 200) {
+              writes++
+              lastName.set(r.id, name)
+            } else refused++
+          } catch {
+            transport++
+          }
+          continue
+        }
         const g = groups[(k = (k * 7 + 3) % groups.length)]
         const op = member.has(g) ? 'group_out' : 'group_join'
         const t = performance.now()
@@ -205,6 +231,8 @@ async function load(name: string, url: string, cleanup: () => Promise<void>) {
     const shouldBeMember = a.join - a.leave === 1
     if (a.join !== b.join || a.leave !== b.leave || shouldBeMember !== memberKeys.has(key)) mismatched++
   }
+  const names = await store.db.selectFrom('users').select(['id', 'name']).where('id', 'in', clients.map((c) => c.id)).execute()
+  const staleNames = names.filter((u) => lastName.has(u.id) && lastName.get(u.id) !== u.name).length
   await store.close()
   await cleanup()
   latencies.sort((x, y) => x - y)
@@ -212,8 +240,9 @@ async function load(name: string, url: string, cleanup: () => Promise<void>) {
   const joins = [...seen.values()].reduce((s, v) => s + v.join, 0)
   const leaves = [...seen.values()].reduce((s, v) => s + v.leave, 0)
   console.log(`  ${ok} successful operations (${joins} joins, ${leaves} leaves), ${(ok / seconds).toFixed(0)} ops/s, p99 ${p99.toFixed(1)} ms`)
-  console.log(`  refused ${refused}, transport errors ${transport}, membership pairs differing from the record ${mismatched}`)
-  check(refused === 0 && transport === 0, 'every join and leave succeeded')
+  console.log(`  ${writes} profile writes; refused ${refused}, transport errors ${transport}, membership pairs differing from the record ${mismatched}, names not the last written ${staleNames}`)
+  check(refused === 0 && transport === 0, 'every join, leave and profile write succeeded (0 errors)')
+  check(staleNames === 0 && writes > 0, 'every rider keeps the name last acknowledged')
   check(mismatched === 0 && ok > 0, 'every join and leave recorded exactly once, memberships match')
 }
 

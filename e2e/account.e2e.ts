@@ -1,7 +1,8 @@
 // The account journey against the real account server: first start with the privacy prompt,
 // registration with a code from the development code route, password login with the password
 // remembered, restart, the mine page, the profile (name, birthday, region, avatar), the
-// password change and logging out. No token, password or code may reach the console.
+// password change, logging out and deleting the account. No token, password or code may reach
+// the console.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { inject } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
@@ -40,7 +41,7 @@ async function devCode(mobile: string): Promise<string> {
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP4n8DwHwAFgAI/dvMdRgAAAABJRU5ErkJggg==', 'base64')
 
 describe('account journey', () => {
-  it('consent, register, log in remembered, restart, profile, password change, log out', async () => {
+  it('consent, register, log in remembered, restart, profile, password change, log out, delete', async () => {
     const page = await phonePage(browser)
     const consoleText: string[] = []
     page.on('console', (m) => consoleText.push(m.text()))
@@ -188,6 +189,33 @@ describe('account journey', () => {
     await expect(top(page).locator('[data-test=mobile]').inputValue()).resolves.toBe(mobile)
     await expect(top(page).locator('[data-test=password]').inputValue()).resolves.toBe(password)
     await shots(page, 'account-logged-out')
+    // The server ended that session too.
+    expect(await page.evaluate(() => localStorage.getItem('quellix:session_id'))).toBeNull()
+
+    // Log in again and delete the account: after the question, the password confirms it.
+    await top(page).locator('[data-test=password]').fill(newPassword)
+    await top(page).locator('[data-test=agreement-tick]').click()
+    await top(page).locator('[data-test=login]').click()
+    await onPage(page, 'pages/index/index')
+    await page.getByText('蓝牙对讲类', { exact: true }).click()
+    await onPage(page, 'pagesA/pages/bluetooth/index')
+    await top(page).locator('[data-tab=mine]').click()
+    await onPage(page, 'pagesA/pages/bluetooth/mine')
+    await top(page).getByText('退出', { exact: true }).waitFor()
+    await top(page).getByText('注销', { exact: true }).click()
+    await page.getByText('确认注销账号吗').waitFor()
+    await page.locator('[data-test=confirm-sure]').click()
+    await top(page).locator('[data-test=delete-password-input]').fill(newPassword)
+    await shots(page, 'account-delete-password')
+    await top(page).locator('[data-test=delete-sure]').click()
+    await onPage(page, 'pages/login/index')
+    const { server } = inject('ports')
+    const gone = await fetch(`http://127.0.0.1:${server}/korzan/main/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile, password: newPassword }),
+    })
+    expect(((await gone.json()) as { code: number }).code).toBe(400)
 
     const all = consoleText.join('\n')
     for (const secret of [token, password, newPassword, code]) expect(all).not.toContain(secret)

@@ -40,6 +40,17 @@ async function pick(page: Page, h: { id: string; name: string }) {
   await page.getByText(`确定连接“${h.name}”这个设备吗`).waitFor()
 }
 
+/** Waits until no finite animation runs (page transitions, popups), so a screenshot shows the
+ * settled screen; endless ones (a pulsing dot, a spinner) do not count. */
+async function still(page: Page) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+}
+
+async function snap(page: Page, name: string) {
+  await still(page)
+  await shot(page, name)
+}
+
 const banner = (page: Page, state: string) => top(page).locator(`[data-test="banner"][data-state="${state}"]`)
 
 describe('headset on the road', () => {
@@ -78,7 +89,7 @@ describe('headset on the road', () => {
     const page = await phonePage(browser)
     await openIntercom(page)
     await banner(page, 'none').waitFor()
-    await shot(page, 'road-none-390')
+    await snap(page, 'road-none-390')
 
     await pick(page, HEADSET)
     await page.getByRole('button', { name: '确定' }).click()
@@ -89,18 +100,18 @@ describe('headset on the road', () => {
     await sim(page, 'headset.press', HEADSET.id, 'talk')
     await top(page).locator('[data-tile="2"].on').waitFor()
     await expect(top(page).locator('[data-test="banner-strip"]').innerText()).resolves.toContain(HEADSET.name)
-    await shot(page, 'road-connected-390')
+    await snap(page, 'road-connected-390')
 
     // out of range: shown as lost, tiles off
     await sim(page, 'bluetooth.setInRange', HEADSET.id, false)
     await banner(page, 'lost').waitFor()
     await top(page).getByText('重连中').first().waitFor()
     expect(await top(page).locator('.tile.on').count()).toBe(0)
-    await shot(page, 'road-lost-390')
+    await snap(page, 'road-lost-390')
     // the music page says so too
     await page.locator('[data-tab="music"]').click()
     await top(page).locator('[data-test="lost-bar"]').waitFor()
-    await shot(page, 'road-lost-music-390')
+    await snap(page, 'road-lost-music-390')
     await page.locator('[data-tab="index"]').click()
     await banner(page, 'lost').waitFor()
 
@@ -112,13 +123,13 @@ describe('headset on the road', () => {
     await top(page).locator('[data-tile="3"].on').waitFor({ timeout: 5000 })
     console.log(`back in range to status shown: ${Date.now() - backAt} ms`)
     await top(page).locator('[data-tile="2"].on').waitFor()
-    await shot(page, 'road-back-390')
+    await snap(page, 'road-back-390')
 
     // Bluetooth off, then on
     await sim(page, 'bluetooth.setEnabled', false)
     await banner(page, 'lost').waitFor()
     await top(page).getByText('蓝牙已关闭', { exact: false }).first().waitFor()
-    await shot(page, 'road-bluetooth-off-390')
+    await snap(page, 'road-bluetooth-off-390')
     await sim(page, 'bluetooth.setEnabled', true)
     await banner(page, 'connected').waitFor({ timeout: 10000 })
     await top(page).locator('[data-tile="1"].on').waitFor()
@@ -132,11 +143,11 @@ describe('headset on the road', () => {
     await top(page).locator('[data-test="loading"]', { hasText: '连接中' }).waitFor()
     await page.getByText(`确定连接“${OTHER.name}”这个设备吗`).waitFor({ state: 'hidden' })
     await top(page).locator('[data-test="loading"]', { hasText: '第 2 次' }).waitFor({ timeout: 8000 })
-    await shot(page, 'road-connecting-390')
+    await snap(page, 'road-connecting-390')
     await page.goBack()
     await page.locator('.q-page--top[data-page="pages/index/index"]').waitFor()
     expect(await page.locator('[data-test="loading"]:visible').count()).toBe(0)
-    await shot(page, 'road-home-after-back-390')
+    await snap(page, 'road-home-after-back-390')
     // home is usable: the headset area opens again
     await page.getByText('蓝牙对讲类', { exact: true }).click()
     await top(page).locator('h1', { hasText: '对讲设定' }).waitFor()
@@ -149,10 +160,10 @@ describe('headset on the road', () => {
     await top(page).locator('[data-tile="1"]').click()
     await page.locator(`[data-device="${HEADSET.id}"] .row-signal`).waitFor()
     await page.locator(`[data-device="${OTHER.id}"]`).waitFor()
-    await shot(page, 'road-search-320')
+    await snap(page, 'road-search-320')
     await sim(page, 'bluetooth.setEnabled', false)
     await page.getByText('搜索已结束：蓝牙已关闭').waitFor()
-    await shot(page, 'road-search-ended-320')
+    await snap(page, 'road-search-ended-320')
     // the sheet's own controls are not covered by anything else
     for (const sel of ['[data-test="panel-close"]', '[data-test="search-again"]', `[data-device="${HEADSET.id}"] .row-signal`, `[data-device="${OTHER.id}"] .row-signal`]) {
       const box = (await page.locator(sel).boundingBox())!

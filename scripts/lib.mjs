@@ -97,7 +97,14 @@ export function services(ports, { preview = false } = {}) {
       name: 'server',
       cmd: process.execPath,
       args: ['--import', 'tsx', path.join(root, 'server/src/main.ts')],
-      env: { QUELLIX_DEMO: '1', QUELLIX_HOST: '127.0.0.1', QUELLIX_PORT: String(ports.server), QUELLIX_LOG_LEVEL: process.env.QUELLIX_LOG_LEVEL ?? 'warn' },
+      env: {
+        QUELLIX_DEMO: '1',
+        QUELLIX_HOST: '127.0.0.1',
+        QUELLIX_PORT: String(ports.server),
+        QUELLIX_LOG_LEVEL: process.env.QUELLIX_LOG_LEVEL ?? 'warn',
+        // The development room service is told who may no longer be in a room and of mute-all.
+        QUELLIX_DEV_ROOM_URL: `http://127.0.0.1:${ports.room}/__room`,
+      },
       ready: `http://127.0.0.1:${ports.server}/korzan/health`,
     },
     {

@@ -63,6 +63,9 @@ async function main() {
     )
   }
   const server = await buildServer(cfg)
+  if (cfg.mode === 'development') {
+    server.app.log.warn('DEVELOPMENT MODE: sign-in codes can be read by anyone at the development codes route; never serve the open internet like this')
+  }
   if (cfg.sms.provider === 'webhook' && !cfg.sms.webhookUrl) {
     server.app.log.warn('no SMS gateway is configured (sms.webhookUrl): code requests will fail until one is set')
   }

@@ -47,6 +47,8 @@ export interface RoomService {
    * are cut too for `holdMs`. */
   drop(room: string, userID: string, holdMs?: number): boolean
   setCapacity(capacity: number): void
+  /** Mute-all of a room: only `speaker` may publish while it is on; the others' tracks go. */
+  setMute(room: string, muted: boolean, speaker: string): void
   close(): Promise<void>
 }
 
@@ -62,6 +64,12 @@ export async function startRoomService(options: RoomServiceOptions): Promise<Roo
   const rooms = new Map<string, Room>()
   const memberOf = new Map<WebSocket, { room: Room; member: Member }>()
   const holds = new Map<string, number>()
+  // Mute-all per room name, kept while the room is empty too (the account server tells it).
+  const mutes = new Map<string, { muted: boolean; speaker: string }>()
+  const mayPublish = (room: string, userID: string) => {
+    const m = mutes.get(room)
+    return !m || !m.muted || m.speaker === userID
+  }
 
   const send = (socket: WebSocket, ev: ServiceEvent) => {
     if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(ev))
@@ -148,6 +156,7 @@ export async function startRoomService(options: RoomServiceOptions): Promise<Roo
       case 'publish': {
         const list = ids(req.trackIDs)
         if (!list) return fail(ROOM_CODE.BAD_REQUEST, 'bad track ids')
+        if (!mayPublish(room.name, member.userID)) return fail(ROOM_CODE.MUTED, 'the room is muted')
         if (list.some((id) => trackOwner(room, id) && !member.tracks.has(id))) return fail(ROOM_CODE.BAD_REQUEST, 'track id taken')
         const fresh = list.filter((id) => !member.tracks.has(id))
         for (const id of fresh) member.tracks.add(id)
@@ -235,6 +244,19 @@ export async function startRoomService(options: RoomServiceOptions): Promise<Roo
     return true
   }
 
+  function setMute(roomName: string, muted: boolean, speaker: string) {
+    const before = mutes.get(roomName)
+    if (before && before.muted === muted && before.speaker === speaker) return
+    mutes.set(roomName, { muted, speaker })
+    if (mutes.size > 10_000) mutes.delete(mutes.keys().next().value!)
+    const room = rooms.get(roomName)
+    if (!room || !muted) return
+    for (const m of room.members.values()) {
+      if (m.userID !== speaker && m.tracks.size) unpublish(room, m, [...m.tracks])
+    }
+    log(`room ${roomName}: muted but ${speaker}`)
+  }
+
   function drop(roomName: string, userID: string, holdMs = 0): boolean {
     const m = rooms.get(roomName)?.members.get(userID)
     if (holdMs > 0) holds.set(roomName + '/' + userID, Date.now() + holdMs)
@@ -283,6 +305,11 @@ export async function startRoomService(options: RoomServiceOptions): Promise<Roo
         return reply(200, { ok: closeRoom(room) })
       case ROOM_PATH + '/drop':
         return reply(200, { ok: drop(room, user, Number(body.holdMs) || 0) })
+      case ROOM_PATH + '/mute': {
+        if (!ID.test(room) || !ID.test(String(body.speaker ?? ''))) return reply(400, { ok: false })
+        setMute(room, body.muted === true, String(body.speaker))
+        return reply(200, { ok: true })
+      }
       case ROOM_PATH + '/capacity': {
         const n = Number(body.capacity)
         if (!Number.isInteger(n) || n < 1) return reply(400, { ok: false })
@@ -341,6 +368,7 @@ export async function startRoomService(options: RoomServiceOptions): Promise<Roo
     setCapacity: (n) => {
       capacity = n
     },
+    setMute,
     async close() {
       clearInterval(pinger)
       for (const s of wss.clients) s.terminate()

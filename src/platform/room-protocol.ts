@@ -51,6 +51,8 @@ export const ROOM_CODE = {
   BAD_REQUEST: 400,
   ROOM_FULL: 10011,
   ROOM_CLOSED: 10012,
+  /** Publishing while the room's mute-all holds. */
+  MUTED: 4030,
 } as const
 
 /** Close codes of the service's sockets. */

@@ -24,7 +24,7 @@ function sleepyCamera(asleep: number, wakeBy: number | undefined) {
 }
 const awakeCamera = (c: SentCommand): Answer => (c.cmd === 3014 ? STATUS_LIST : c.cmd === 3002 ? CMD_LIST : fn(c.cmd, 0))
 
-function home(answer: (c: SentCommand) => Answer, net: NetworkType = 'wifi', canOpen = true) {
+function home(answer: (c: SentCommand) => Answer, net: NetworkType = 'wifi', canOpen = true, os = 'android') {
   const { camera, sent } = scriptedCamera(answer)
   const pushed: string[] = []
   let opened = 0
@@ -35,6 +35,7 @@ function home(answer: (c: SentCommand) => Answer, net: NetworkType = 'wifi', can
     openWifiSettings: () => (opened++, canOpen),
     networkType: async () => net,
     remember: (c) => (remembered = c),
+    os: () => os,
   })
   return { h, camera, sent, pushed, opened: () => opened, remembered: () => remembered }
 }
@@ -56,6 +57,16 @@ describe('camera home', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(h.connected.value).toBe(connected)
     expect(h.message.value).toBe(message)
+  })
+
+  it.each([
+    ['wifi', '本地网络'],
+    ['4g', '手机没有连接WiFi'],
+  ] as const)('on iOS a camera that never answers on %s points to the Local Network permission only on Wi-Fi', async (net, text) => {
+    const { h } = home(() => 'fail', net, false, 'ios')
+    void h.show()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.message.value).toContain(text)
   })
 
   it('a camera that carries out commands is entered; the commands its probe lists are kept', async () => {

@@ -293,3 +293,34 @@ describe('test page and permissions', () => {
   })
 })
 
+
+describe('room tokens', () => {
+  it('a member renews the short-lived token at half its life without leaving the room; a removed one stops', async () => {
+    const g = await rooms.group(leader, 'free', [member])
+    const joins = vi.spyOn(DevRoomClient.prototype, 'join')
+    const renewed = vi.spyOn(DevRoomClient.prototype, 'renewToken')
+    const t = groupApp(rooms, member)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true })
+    await enter('free', g, t)
+    await vi.waitFor(() => expect(inRoom(rooms, g, member)).toBeDefined(), 10000)
+    expect(sent(rooms, 'main/group_chat')).toHaveLength(1)
+    // the server's tokens live 15 minutes: a new one at about 7.5
+    await vi.advanceTimersByTimeAsync(7 * 60_000)
+    expect(sent(rooms, 'main/group_chat')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(60_000)
+    await vi.waitFor(() => expect(renewed).toHaveBeenCalledTimes(1), 10000)
+    expect(sent(rooms, 'main/group_chat')).toHaveLength(2)
+    expect(joins).toHaveBeenCalledTimes(1)
+    expect(inRoom(rooms, g, member)).toBeDefined()
+    // removed from the group: the next renewal is refused and no more are asked for
+    const row = (await rooms.call('group_detail', { id: g }, leader)).data.list.find((m: any) => String(m.id) === String(member.id)).group_user_id
+    expect((await rooms.call('group_user_del', { group_user_id: row }, leader)).code).toBe(200)
+    await vi.advanceTimersByTimeAsync(8 * 60_000)
+    await vi.waitFor(() => expect(sent(rooms, 'main/group_chat')).toHaveLength(3), 10000)
+    await vi.advanceTimersByTimeAsync(20 * 60_000)
+    expect(sent(rooms, 'main/group_chat')).toHaveLength(3)
+    expect(renewed).toHaveBeenCalledTimes(1)
+    joins.mockRestore()
+    renewed.mockRestore()
+  })
+})

@@ -101,6 +101,25 @@ describe('intercom page', () => {
     expect(ctx.wrapper.get('[data-test="banner"] img').attributes('src')).toContain('clip-qs3')
   })
 
+  it('a failed pick of another headset leaves none held: the old one is closed and not reconnected', async () => {
+    const ctx = await openHeadsetPage(URL)
+    await holdHeadset(true)
+    const { SimHeadset } = await import('@sim/headset-model')
+    ctx.app.platform.world.add(new SimHeadset({ deviceId: 'OTHER', name: 'QS3-APP-9' }))
+    await searchAndList(ctx)
+    await tick(2500)
+    ctx.app.platform.world.setInRange('OTHER', false)
+    await ctx.wrapper.get('[data-device="OTHER"]').trigger('click')
+    await tick(10 * 3500 + 100)
+    expect(ctx.wrapper.get('[data-test="msg-modal"]').text()).toBe('请检查设备的蓝牙功能是否正常')
+    expect(ctx.store.bleStamp.deviceId).toBe('')
+    const connect = vi.spyOn(ctx.app.platform.ble, 'connect')
+    await ctx.wrapper.get('[data-tile="2"]').trigger('click')
+    await tick(60_000)
+    expect(connect).not.toHaveBeenCalled()
+    expect(ctx.app.platform.world.isConnected(HS)).toBe(false)
+  })
+
   it('the demonstration device flips talk without a frame', async () => {
     const ctx = await openHeadsetPage(URL)
     const write = vi.spyOn(ctx.app.platform.ble, 'write')

@@ -222,7 +222,13 @@ export function useIntercom() {
       (ok) => {
         if (!ok) return
         const held = store.bleStamp.deviceId
-        if (held && held !== device.deviceId) link.stopConect(held).catch((e) => warn(MOD, 'closing the old link failed', e))
+        // Another headset is picked: the held one is let go (closed, not reconnected, no longer
+        // held), so a failed pick does not leave a closed headset standing as the held one.
+        if (held && held !== device.deviceId) {
+          const session = headsetSession()
+          if (session) session.disconnect()
+          else link.stopConect(held).catch((e) => warn(MOD, 'closing the old link failed', e))
+        }
         endSeries()
         startConect(device)
       },

@@ -202,4 +202,18 @@ describe('alarm history', () => {
     expect((stored.get('tire_alarm_records') as { value: number }[]).map((r) => r.value)).toEqual([150])
     expect(page.app.toasts).toContain('删除成功 1 条记录')
   })
+
+  it("shows each record's vehicle, wheel and value in the rider's current unit; the stored message stays", async () => {
+    const v = { ...car(7, '小黑'), after: { id: '123456', isBind: true }, tireSet: { ratioPa: 1, unitPa: 'Psi', unitTemp: '°F' } }
+    stored.set('carlist', [v])
+    stored.set('carInfo', v)
+    const low = rec('pressure_low', undefined, { message: '设备ABCDEF胎压过低: 150Kpa', value: 150, threshold: 180, vehicleName: '小黑', vehicleId: 7, position: 'front' })
+    // An earlier record without a wheel: found from the vehicle's binding.
+    const hot = rec('temperature_high', undefined, { deviceId: '123456', value: 70, threshold: 65, vehicleId: 7 })
+    stored.set('tire_alarm_records', [low, hot])
+    await open()
+    expect(rows()[0]).toBe('设备ABCDEF胎压过低: 150Kpa')
+    expect(page.wrapper!.findAll('[data-test=row-place]').map((r) => r.text())).toEqual(['小黑 · 前轮', '小黑 · 后轮'])
+    expect(page.wrapper!.findAll('[data-test=row-figures]').map((r) => r.text())).toEqual(['21.8 Psi · 低于 26.1 Psi', '158 °F · 高于 149 °F'])
+  })
 })

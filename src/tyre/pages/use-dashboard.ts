@@ -11,7 +11,7 @@ import { log, warn } from '@/platform/log'
 import { isLowBattery } from '../advert'
 import type { AlarmRecord } from '../alarms'
 import { settingsOf, type TireSettings } from '../settings'
-import { formatPressure, formatTemperature, pressureUnitText, readingNumber, sensorIdText, temperatureUnitText } from '../display'
+import { alarmFigures, formatPressure, formatTemperature, pressureUnitText, readingNumber, sensorIdText, temperatureUnitText } from '../display'
 import { isPlausiblePressure, isPlausibleTemperature } from '../reading'
 import { reasonText, wheelFreshness, type ScanState } from '../stale'
 import {
@@ -88,6 +88,10 @@ export function useDashboard() {
   const showAlarmModal = ref(false)
   const currentAlarmMessage = ref('')
   const currentAlarmType = ref('')
+  /** What the popup shows beside the message: wheel, reading and threshold in the rider's units,
+   * and how many alarms are waiting for "知道了". */
+  const alarmDetail = ref({ wheel: '', reading: '', threshold: '' })
+  const unacknowledged = ref(0)
   const msgText = ref('')
   const msgTime = ref(0)
   const confirmText = ref('')
@@ -412,9 +416,13 @@ export function useDashboard() {
       warn(MODULE, 'alarm of an unfamiliar type ignored', record.type)
       return
     }
-    if (settingsOf(v).popupAlert) {
+    const s = settingsOf(v)
+    if (s.popupAlert) {
+      // A newer alarm replaces the one shown; the count says how many wait.
       currentAlarmType.value = TEXT_OF[key]
       currentAlarmMessage.value = LABEL[pos] + TEXT_OF[key]
+      alarmDetail.value = { wheel: `${LABEL[pos]} · 传感器 ${sensorIdText(record.deviceId)}`, ...alarmFigures(record, s) }
+      unacknowledged.value += 1
       showAlarmModal.value = true
     }
     store.updatePageAlarmState({ position: pos, alarmType: key, timestamp: record.timestamp })
@@ -430,9 +438,11 @@ export function useDashboard() {
     scan.value = { ...status }
   }
 
+  /** "知道了", the close button or the veil: every alarm shown so far is acknowledged. */
   function closeAlarm() {
     showAlarmModal.value = false
     currentAlarmMessage.value = ''
+    unacknowledged.value = 0
   }
 
   // -- controls ------------------------------------------------------------------------------
@@ -547,6 +557,8 @@ export function useDashboard() {
     showAlarmModal,
     currentAlarmMessage,
     currentAlarmType,
+    alarmDetail,
+    unacknowledged,
     msgText,
     msgTime,
     confirmText,
