@@ -159,7 +159,10 @@ describe('tyre values a rider can trust', () => {
       await top(a).locator('[data-test=wheel-after] [data-test=sensor-id]', { hasText: 'ABC123' }).waitFor()
       const stamp = await a.evaluate(() => JSON.parse(localStorage.getItem('quellix:carInfo')!).front.lastUpdate as number)
       await a.waitForFunction((t) => JSON.parse(localStorage.getItem('quellix:carInfo')!).front.lastUpdate > t + 3000, stamp, { timeout: 15000 })
-      const saved = await a.evaluate(() => ({ current: JSON.parse(localStorage.getItem('quellix:carInfo')!), list: JSON.parse(localStorage.getItem('quellix:carlist')!) }))
+      const saved = await a.evaluate(() => ({
+        current: JSON.parse(localStorage.getItem('quellix:carInfo')!),
+        list: JSON.parse(localStorage.getItem('quellix:carlist')!),
+      }))
       for (const v of [saved.current, saved.list[0]]) {
         expect(v.tireSet).toMatchObject({ unitPa: 'Psi' })
         expect(v.after).toMatchObject({ id: 'ABC123', isBind: true })
@@ -173,5 +176,52 @@ describe('tyre values a rider can trust', () => {
       throw e
     }
     await context.close()
+  })
+
+  it('hostile advertisements show a fault, not a value; alarms show what is wrong; the history names wheel and vehicle', async () => {
+    const page = await phonePage(browser)
+    const errors = collectErrors(page)
+    page.setDefaultTimeout(10000)
+    try {
+      await dashboard(page)
+      // Broken and hostile advertisements, some under the front sensor's id.
+      const hostile = ['', '00', '0001A1B2C3', '0001A1B2C3FFFF', '0001A1B2C3FFFF1900B80B', '0001A1B2C3E903FF7FB80B' + '00'.repeat(40)]
+      for (const bytes of hostile) await sim(page, `tyre.sendRaw({ name: 'TPMS', bytes: '${bytes}' })`)
+      await sim(page, "tyre.silence('A1B2C3')")
+      await sim(page, "tyre.sendRaw({ name: 'TPMS', bytes: '0001A1B2C3FFFF1900B80B' })")
+      await top(page).locator('[data-test=pressure-front] [data-test=value]', { hasText: '异常' }).waitFor()
+      expect(await top(page).locator('[data-test=alarm-popup]').count()).toBe(0)
+      await sim(page, "tyre.silence('A1B2C3', false)")
+      await live(page)
+
+      // The front tyre leaks, then the rear runs hot: the newer alarm replaces the shown one.
+      await sim(page, "tyre.leak('A1B2C3', 40)")
+      await top(page).locator('[data-test=alarm-popup]').waitFor()
+      await expect(top(page).locator('[data-test=alarm-wheel]').innerText()).resolves.toBe('前轮 · 传感器 A1B2C3')
+      await expect(top(page).locator('[data-test=alarm-threshold]').innerText()).resolves.toBe('低于 1.80 Bar')
+      expect(await top(page).locator('[data-test=alarm-reading]').innerText()).toMatch(/^1\.\d\d Bar$/)
+      await page.waitForTimeout(3700) // the ring's three pulses end; the shot shows it at rest
+      await shot(page, 'tyre-alarm-popup-detail-390')
+      await sim(page, "tyre.set('D4E5F6', { temperature: 80 })")
+      await top(page).locator('[data-test=alarm-count]', { hasText: '未确认报警 2 条' }).waitFor()
+      await expect(top(page).locator('[data-test=alarm-message]').innerText()).resolves.toBe('后轮温度过高')
+      await shot(page, 'tyre-alarm-popup-newer-390')
+      await top(page).locator('[data-test=alarm-ack]').click()
+      await expect(top(page).locator('[data-test=alarm-popup]').count()).resolves.toBe(0)
+      await sim(page, "tyre.leak('A1B2C3', 0)")
+
+      await top(page).locator('[data-test=dash-alarms]').click()
+      await title(page, '预警日志')
+      await expect(top(page).locator('[data-test=row-place]').allInnerTexts()).resolves.toEqual(['我的摩托 · 后轮', '我的摩托 · 前轮'])
+      const figures = await top(page).locator('[data-test=row-figures]').allInnerTexts()
+      expect(figures[0]).toBe('80 °C · 高于 65 °C')
+      expect(figures[1]).toMatch(/^1\.\d\d Bar · 低于 1\.80 Bar$/)
+      await shot(page, 'tyre-alarm-history-390')
+      expect(errors).toEqual([])
+    } catch (e) {
+      await shot(page, 'tyre-trust-debug-popup')
+      throw e
+    }
+    await page.context().close()
   })
 })

@@ -8,8 +8,7 @@ import { registerPwa } from '@/platform/web/pwa'
 import { areas } from './areas'
 
 /** The browser's back acts as the phone's back key. */
-export const browserBack: MountOptions['afterMount'] = ({ navigator }) =>
-  wireBrowserBack(navigator, (path) => !!pageTable().get(path)?.quitOnBack)
+export const browserBack: MountOptions['afterMount'] = ({ navigator }) => wireBrowserBack(navigator, (path) => !!pageTable().get(path)?.quitOnBack)
 
 export function boot(el: string | Element): void {
   const platform = createWebPlatform()

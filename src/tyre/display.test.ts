@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FAULT, NO_VALUE, formatPressure, formatPressureThreshold, formatTemperature, readingNumber, sensorIdText } from './display'
+import { FAULT, NO_VALUE, alarmFigures, formatPressure, formatPressureThreshold, formatTemperature, readingNumber, sensorIdText } from './display'
 
 describe('shown tyre values', () => {
   it.each([
@@ -48,5 +48,19 @@ describe('shown tyre values', () => {
   it('reads stored values: numbers and numeric text are readings, the placeholders are not', () => {
     expect([readingNumber(0), readingNumber('0'), readingNumber('--'), readingNumber(''), readingNumber({})]).toEqual([0, 0, undefined, undefined, undefined])
     expect([sensorIdText('abc12f'), sensorIdText(undefined), sensorIdText(123456)]).toEqual(['ABC12F', '', '123456'])
+  })
+})
+
+describe('alarm figures', () => {
+  it.each([
+    [{ type: 'pressure_low', value: 144, threshold: 180 }, 'Bar', '°C', { reading: '1.44 Bar', threshold: '低于 1.80 Bar' }],
+    [{ type: 'pressure_high', value: 330, threshold: 320 }, 'Psi', '°C', { reading: '47.9 Psi', threshold: '高于 46.4 Psi' }],
+    [{ type: 'pressure_low', value: 0, threshold: 180 }, 'Kpa', '°C', { reading: '0 Kpa', threshold: '低于 180 Kpa' }],
+    [{ type: 'temperature_high', value: 70, threshold: 65 }, 'Bar', '°F', { reading: '158 °F', threshold: '高于 149 °F' }],
+    [{ type: 'battery_low', value: 2050, threshold: 2100 }, 'Bar', '°C', { reading: '2050 mV', threshold: '低于 2100 mV' }],
+    [{ type: 'pressure_low', value: null, threshold: null }, 'Bar', '°C', { reading: '--', threshold: '' }],
+    [{ type: '6', value: 1, threshold: 2 }, 'Bar', '°C', { reading: '', threshold: '' }],
+  ])('%j in %s and %s', (record, unitPa, unitTemp, figures) => {
+    expect(alarmFigures(record, { unitPa, unitTemp })).toEqual(figures)
   })
 })

@@ -70,3 +70,34 @@ export function formatTemperatureThreshold(c: number, unit: unknown): string {
 export function sensorIdText(id: unknown): string {
   return typeof id === 'string' ? id.toUpperCase() : id === undefined || id === null ? '' : String(id).toUpperCase()
 }
+
+/** What the alarm popup and the history show of a record: the reading and the threshold it
+ * crossed, in the rider's units, and which way it crossed. */
+export interface AlarmFigures {
+  /** The reading with its unit ("1.44 Bar", "70 °C", "2050 mV"), or "" for an unknown kind. */
+  reading: string
+  /** The threshold with its unit and direction ("低于 1.80 Bar"), or "". */
+  threshold: string
+}
+
+export function alarmFigures(record: { type?: unknown; value?: unknown; threshold?: unknown }, units: { unitPa: unknown; unitTemp: unknown }): AlarmFigures {
+  const value = readingNumber(record.value)
+  const limit = readingNumber(record.threshold)
+  const pa = pressureUnitText(units.unitPa)
+  const t = temperatureUnitText(units.unitTemp)
+  const withUnit = (text: string, unit: string) => (text === NO_VALUE || text === FAULT ? text : `${text} ${unit}`)
+  switch (record.type) {
+    case 'pressure_low':
+    case 'pressure_high':
+      return {
+        reading: withUnit(formatPressure(value, pa), pa),
+        threshold: limit === undefined ? '' : `${record.type === 'pressure_low' ? '低于' : '高于'} ${formatPressureThreshold(limit, pa)} ${pa}`,
+      }
+    case 'temperature_high':
+      return { reading: withUnit(formatTemperature(value, t), t), threshold: limit === undefined ? '' : `高于 ${formatTemperatureThreshold(limit, t)} ${t}` }
+    case 'battery_low':
+      return { reading: value === undefined ? NO_VALUE : `${Math.round(value)} mV`, threshold: limit === undefined ? '' : `低于 ${Math.round(limit)} mV` }
+    default:
+      return { reading: '', threshold: '' }
+  }
+}

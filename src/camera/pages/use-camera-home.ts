@@ -14,14 +14,18 @@ export interface CameraHomeDeps {
   networkType(): Promise<NetworkType>
   /** The commands the camera's probe listed, for the other camera pages. */
   remember(commands: Set<number> | undefined): void
+  /** The phone's system: on iOS a camera that never answers on Wi-Fi is most often the Local
+   * Network permission refused. */
+  os?(): string
 }
 
-export type HomeState = 'checking' | ProbeOutcome['kind'] | 'no-wifi'
+export type HomeState = 'checking' | ProbeOutcome['kind'] | 'no-wifi' | 'local-network'
 
 export const HOME_MESSAGES: Partial<Record<HomeState, string>> = {
   'not-camera': '当前WiFi上应答的不是记录仪，请连接记录仪的WiFi',
   'not-answering': '记录仪没有执行指令，请重启记录仪后再连接',
   'no-wifi': '手机没有连接WiFi，请连接记录仪的WiFi',
+  'local-network': '已连接WiFi但记录仪没有应答：如已连接记录仪的WiFi，请在“设置 > 隐私与安全性 > 本地网络”中允许本应用访问，然后回到本页',
 }
 
 export function useCameraHome(deps: CameraHomeDeps) {
@@ -43,6 +47,7 @@ export function useCameraHome(deps: CameraHomeDeps) {
       const net = await deps.networkType().catch(() => 'unknown' as NetworkType)
       if (mine !== probeNo || unloaded) return
       if (net !== 'wifi' && net !== 'unknown') next = 'no-wifi'
+      else if (net === 'wifi' && deps.os?.() === 'ios') next = 'local-network'
     }
     state.value = next
     if (outcome.kind === 'connected') {

@@ -17,7 +17,18 @@ beforeEach(() => {
 })
 
 function vehicle(over: Record<string, unknown> = {}) {
-  return { id: 11, type: 'motor', carNum: '京A1', name: '小黑', sound: true, front: { id: 'ABCDEF', isBind: true }, after: {}, tireSet: {}, alarmStatus: {}, ...over }
+  return {
+    id: 11,
+    type: 'motor',
+    carNum: '京A1',
+    name: '小黑',
+    sound: true,
+    front: { id: 'ABCDEF', isBind: true },
+    after: {},
+    tireSet: {},
+    alarmStatus: {},
+    ...over,
+  }
 }
 
 function seed(v = vehicle()) {
@@ -91,6 +102,11 @@ describe('tyre dashboard', () => {
     await open()
     await vi.advanceTimersByTimeAsync(3000)
     expect(text('[data-test=alarm-message]')).toBe('前轮胎压过低')
+    expect(text('[data-test=alarm-wheel]')).toBe('前轮 · 传感器 ABCDEF')
+    expect(text('[data-test=alarm-reading]')).toBe('1.79 Bar')
+    expect(text('[data-test=alarm-threshold]')).toBe('低于 1.80 Bar')
+    expect(page.wrapper!.find('[data-test=alarm-count]').exists()).toBe(false)
+    expect(text('[data-test=alarm-ack]')).toBe('知道了')
     expect(notify).toHaveBeenCalledTimes(1)
     expect(notify.mock.calls[0][0]).toMatchObject({ body: '设备ABCDEF胎压过低: 179Kpa', payload: '胎压告警' })
     expect(audio).not.toHaveBeenCalled()
@@ -189,6 +205,29 @@ describe('tyre dashboard', () => {
     expect(page.wrapper!.find('[data-test=storage-line]').exists()).toBe(false)
     expect((stored.get('tire_alarm_records') ?? []).map((r) => [r.type, r.value])).toEqual([['pressure_low', 150]])
     expect(stored.get('carInfo')?.front).toMatchObject({ pressure: 150 })
+  })
+
+  it('a newer alarm replaces the one shown and the count of unacknowledged alarms shows; "知道了" acknowledges them all', async () => {
+    vi.spyOn(page.app.platform.media, 'notify').mockResolvedValue()
+    seed(vehicle({ after: { id: '123456', isBind: true }, tireSet: { ...defaultTireSettings(), unitPa: 'Psi', unitTemp: '°F' } }))
+    sensor('ABCDEF', 179)
+    const rear = sensor('123456', 240, 30)
+    await open()
+    expect(text('[data-test=alarm-message]')).toBe('前轮胎压过低')
+    rear.set({ temperature: 80 })
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(text('[data-test=alarm-message]')).toBe('后轮温度过高')
+    expect(text('[data-test=alarm-reading]')).toBe('176 °F')
+    expect(text('[data-test=alarm-threshold]')).toBe('高于 149 °F')
+    expect(text('[data-test=alarm-count]')).toBe('未确认报警 2 条')
+    await page.wrapper!.find('[data-test=alarm-ack]').trigger('click')
+    expect(page.wrapper!.find('[data-test=alarm-popup]').exists()).toBe(false)
+    rear.set({ temperature: 30 })
+    await vi.advanceTimersByTimeAsync(1500)
+    rear.set({ temperature: 90 })
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(page.wrapper!.find('[data-test=alarm-count]').exists()).toBe(false)
+    expect(text('[data-test=alarm-reading]')).toBe('194 °F')
   })
 
   it('plays the alarm sound once per announcement when the voice alarm is on', async () => {
@@ -303,5 +342,18 @@ describe('tyre dashboard', () => {
     expect(text('[data-test=car-selector]')).toBe('我的车辆')
     expect(stored.get('carInfo')).toBeUndefined()
     expect(stored.get('carlist')).toBeUndefined()
+  })
+})
+
+describe('notification permission for alarms', () => {
+  it('is asked when the dashboard opens with a sensor bound, not with none bound, and never by an alarm', async () => {
+    const ask = vi.spyOn(page.app.platform.media, 'requestNotificationPermission').mockResolvedValue('granted')
+    seed(vehicle({ front: {} }))
+    await open()
+    expect(ask).not.toHaveBeenCalled()
+    page.wrapper!.unmount()
+    seed()
+    await open()
+    expect(ask).toHaveBeenCalledTimes(1)
   })
 })

@@ -64,7 +64,7 @@ function sensor(id: string, mac?: string, interval = 1000) {
 }
 
 describe('sensor test page', () => {
-  it('scans on load, counts each sensor\'s reports since the scan began, and ends by itself after 30 s', async () => {
+  it("scans on load, counts each sensor's reports since the scan began, and ends by itself after 30 s", async () => {
     sensor('A1B2C3', undefined, 1000)
     sensor('D4E5F6', undefined, 500)
     for (const d of (await import('@sim/tyre-sensor')).backgroundDevices()) page.app.platform.world.add(d)
@@ -78,12 +78,12 @@ describe('sensor test page', () => {
     // Only sensor-like names are listed, not the neighbours heard by their data.
     expect(top('[data-test=found-count]').text()).toBe('2')
     const first = Object.fromEntries(rows())
-    expect(Number(first.a1b2c3.replace('发现次数: ', ''))).toBeGreaterThanOrEqual(3)
-    expect(Number(first.d4e5f6.replace('发现次数: ', ''))).toBeGreaterThanOrEqual(6)
+    expect(Number(first.A1B2C3.replace('发现次数: ', ''))).toBeGreaterThanOrEqual(3)
+    expect(Number(first.D4E5F6.replace('发现次数: ', ''))).toBeGreaterThanOrEqual(6)
     expect(top('[data-test=duration]').text()).toBe('0:03')
     await vi.advanceTimersByTimeAsync(2000)
     const later = Object.fromEntries(rows())
-    expect(Number(later.a1b2c3.replace('发现次数: ', ''))).toBeGreaterThan(Number(first.a1b2c3.replace('发现次数: ', '')))
+    expect(Number(later.A1B2C3.replace('发现次数: ', ''))).toBeGreaterThan(Number(first.A1B2C3.replace('发现次数: ', '')))
     await vi.advanceTimersByTimeAsync(t0 + SCAN_LIMIT_MS - 50 - Date.now())
     expect(top('[data-test=bt-state]').text()).toBe('搜索中')
     await vi.advanceTimersByTimeAsync(100)
@@ -113,12 +113,12 @@ describe('sensor test page', () => {
     expect(top('[data-test=device-count]').text()).toBe('发现次数: 2')
   })
 
-  it('a sensor named TPMS at 12:34:56:78:9A:BC shows bc9a78, and its QR code is read back by the binding menu as BC9A78', async () => {
+  it('a sensor named TPMS at 12:34:56:78:9A:BC shows BC9A78 (its QR code carries bc9a78) is read back by the binding menu as BC9A78', async () => {
     sensor('A1B2C3', '12:34:56:78:9A:BC')
     await open()
     await vi.advanceTimersByTimeAsync(1500)
     expect(top('[data-test=device-name]').text()).toBe('TPMS')
-    expect(top('[data-test=device-code]').text()).toBe('bc9a78')
+    expect(top('[data-test=device-code]').text()).toBe('BC9A78')
     await click('[data-test=device-row]')
     await vi.advanceTimersByTimeAsync(10)
     await settle()
@@ -149,11 +149,11 @@ describe('sensor test page', () => {
     await open()
     page.app.platform.world.sendRaw({ deviceId: 'XY-00:FF:1', name: 'TIRE probe', localName: '', RSSI: -70 })
     await vi.advanceTimersByTimeAsync(10)
-    expect(top('[data-test=device-code]').text()).toBe('00ff1')
+    expect(top('[data-test=device-code]').text()).toBe('00FF1')
     await click('[data-test=device-row]')
     await settle()
     expect(top('[data-test=d-advert]').exists()).toBe(false)
-    expect(top('[data-test=qr-text]').text()).toBe('00ff1')
+    expect(top('[data-test=qr-text]').text()).toBe('00FF1')
   })
 
   it('the veil closes the popup and empties the QR text; an empty code has no QR code', async () => {

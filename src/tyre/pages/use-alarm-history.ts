@@ -5,7 +5,8 @@ import { eventList } from '@/app/common'
 import { platform } from '@/app/platform'
 import { warn } from '@/platform/log'
 import { deleteAlarmRecords, formatDateTime, loadAlarmRecords, type AlarmRecord } from '../alarms'
-import { loadCarList } from '../vehicles'
+import { getTireSettings, loadCarList, type Vehicle } from '../vehicles'
+import { alarmFigures } from '../display'
 
 const MODULE = 'pagesC/pages/tire/alarm'
 
@@ -25,6 +26,10 @@ export interface HistoryRecord {
   timestamp?: number
   vehicleName?: string
   vehicleId?: number | string
+  deviceId?: string
+  position?: string
+  value?: unknown
+  threshold?: unknown
   [extra: string]: unknown
 }
 
@@ -74,7 +79,7 @@ export interface Filters {
 
 /** The shown records, in stored order. */
 export function filterRecords(all: HistoryRecord[], f: Filters): HistoryRecord[] {
-  const type = f.eventId ? EVENT_TYPES[f.eventId] ?? f.eventId : undefined
+  const type = f.eventId ? (EVENT_TYPES[f.eventId] ?? f.eventId) : undefined
   return all.filter((r) => {
     if (f.vehicle && !belongsTo(r, f.vehicle)) return false
     if (f.days) {
@@ -84,6 +89,25 @@ export function filterRecords(all: HistoryRecord[], f: Filters): HistoryRecord[]
     if (type !== undefined && r.type !== type) return false
     return true
   })
+}
+
+/** The vehicle and wheel of a record ("小黑 · 前轮"): as the record names them, else as the
+ * named vehicle's bindings give them; empty parts are left out. */
+export function recordPlace(r: HistoryRecord, vehicles: Pick<Vehicle, 'id' | 'name' | 'front' | 'after'>[]): string {
+  const v = r.vehicleId !== undefined ? vehicles.find((x) => x.id === r.vehicleId) : undefined
+  const name = typeof r.vehicleName === 'string' && r.vehicleName !== '' ? r.vehicleName : (v?.name ?? '')
+  let position = r.position === 'front' || r.position === 'after' ? r.position : undefined
+  const dev = typeof r.deviceId === 'string' ? r.deviceId.toUpperCase() : ''
+  if (!position && v && dev)
+    position = String(v.front?.id ?? '').toUpperCase() === dev ? 'front' : String(v.after?.id ?? '').toUpperCase() === dev ? 'after' : undefined
+  const wheel = position === 'front' ? '前轮' : position === 'after' ? '后轮' : ''
+  return [name, wheel].filter(Boolean).join(' · ')
+}
+
+/** The reading and threshold of a record in the rider's current units ("1.44 Bar · 低于 1.80 Bar"). */
+export function recordFigures(r: HistoryRecord, units: { unitPa: unknown; unitTemp: unknown }): string {
+  const f = alarmFigures(r, units)
+  return [f.reading, f.threshold].filter(Boolean).join(' · ')
 }
 
 export type Popup = 'vehicle' | 'date' | 'event' | ''
@@ -106,6 +130,16 @@ export function useAlarmHistory() {
   const confirmText = ref('')
   const confirmShow = ref(0)
   const alarmList = shallowRef<HistoryRecord[]>([])
+  const vehicles = shallowRef<Vehicle[]>([])
+  const units = shallowRef<{ unitPa: unknown; unitTemp: unknown }>({ unitPa: 'Bar', unitTemp: '°C' })
+  /** The second line of each shown row: vehicle, wheel, reading and threshold. */
+  const rowDetails = computed(() =>
+    alarmList.value.map((r) => ({
+      place: recordPlace(r, vehicles.value),
+      figures: recordFigures(r, units.value),
+      sensor: typeof r.deviceId === 'string' ? r.deviceId.toUpperCase() : '',
+    })),
+  )
 
   function filter() {
     alarmList.value = filterRecords(alarmLogs.value, { vehicle: chosenVehicle.value, days: days.value, eventId: selectedEventId.value })
@@ -120,7 +154,9 @@ export function useAlarmHistory() {
       warn(MODULE, 'reading the alarm list failed', e)
       alarmLogs.value = []
     }
-    vehicleList.value = [{ name: ALL_VEHICLES }, ...loadCarList().map((v) => ({ name: v.name, id: v.id, type: v.type }))]
+    vehicles.value = loadCarList()
+    vehicleList.value = [{ name: ALL_VEHICLES }, ...vehicles.value.map((v) => ({ name: v.name, id: v.id, type: v.type }))]
+    units.value = getTireSettings()
     filter()
   }
 
@@ -238,6 +274,7 @@ export function useAlarmHistory() {
   return {
     alarmLogs,
     alarmList,
+    rowDetails,
     vehicleList,
     selectedVehicle,
     chosenVehicle,
