@@ -28,7 +28,12 @@ export function takeAxeFindings(): { findings: AxeFinding[]; pages: string[] } {
 // Runs inside the page. Waits until the top page has been still for a moment (the page fade is
 // 300 ms), then checks the whole document; under pages are hidden and axe leaves them out.
 function watcher() {
-  type Axe = { run(ctx: unknown, o: unknown): Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: unknown[]; html: string; any: { message: string }[] }[] }[] }> }
+  type Axe = {
+    run(
+      ctx: unknown,
+      o: unknown,
+    ): Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: unknown[]; html: string; any: { message: string }[] }[] }[] }>
+  }
   const w = window as unknown as { axe: Axe; __quellixAxeReport(r: unknown): void; __quellixAxeFlush(): Promise<void> }
   let lastKey = ''
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -43,17 +48,25 @@ function watcher() {
     await Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, 3000))])
   }
   const check = (key: string) => {
-    running = running.then(async () => {
-      await still()
-      // Toasts (white on 70 % black) are left out: they fade in and out, and mid-fade axe
-      // measures a blend that no rider reads.
-      const res = await w.axe.run({ exclude: [['#q-live']] }, { resultTypes: ['violations'] })
-      const page = key.split('#')[0]
-      const bad = res.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => ({ page, rule: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')} ${n.html.slice(0, 100)} :: ${n.any[0]?.message ?? ''}`) }))
-      w.__quellixAxeReport({ page, findings: bad })
-    }).catch(() => undefined)
+    running = running
+      .then(async () => {
+        await still()
+        // Toasts (white on 70 % black) are left out: they fade in and out, and mid-fade axe
+        // measures a blend that no rider reads.
+        const res = await w.axe.run({ exclude: [['#q-live']] }, { resultTypes: ['violations'] })
+        const page = key.split('#')[0]
+        const bad = res.violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => ({
+            page,
+            rule: v.id,
+            impact: v.impact,
+            help: v.help,
+            nodes: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')} ${n.html.slice(0, 100)} :: ${n.any[0]?.message ?? ''}`),
+          }))
+        w.__quellixAxeReport({ page, findings: bad })
+      })
+      .catch(() => undefined)
     return running
   }
   const schedule = () => {

@@ -17,10 +17,17 @@ const outDir = mkdtempSync(path.join(tmpdir(), 'quellix-web-'))
 
 beforeAll(async () => {
   const vite = path.join(root, 'node_modules/vite/bin/vite.js')
-  const built = spawnSync(process.execPath, [vite, 'build', '--mode', 'web', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, encoding: 'utf8' })
+  const built = spawnSync(process.execPath, [vite, 'build', '--mode', 'web', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: root,
+    encoding: 'utf8',
+  })
   if (built.status !== 0) throw new Error(`the web build failed: ${built.stderr}`)
   const port = await freePort()
-  host = spawn(process.execPath, [vite, 'preview', '--mode', 'web', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(port), '--strictPort'], { cwd: root, stdio: 'ignore', detached: true })
+  host = spawn(process.execPath, [vite, 'preview', '--mode', 'web', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
+    cwd: root,
+    stdio: 'ignore',
+    detached: true,
+  })
   url = `http://127.0.0.1:${port}/`
   await waitForHttp(url)
   browser = await launch()

@@ -18,7 +18,11 @@ describe('lockDrift', () => {
   it.each([
     ['the same packages (an optional one of another platform absent)', installed, []],
     ['a package at another version', { ...installed, 'node_modules/vite': { version: '7.3.7', integrity: 'sha512-a' } }, ['node_modules/vite 7.3.7 != 7.3.8']],
-    ['the same version from other bytes', { ...installed, 'node_modules/vite': { version: '7.3.8', integrity: 'sha512-b' } }, ['node_modules/vite 7.3.8 != 7.3.8']],
+    [
+      'the same version from other bytes',
+      { ...installed, 'node_modules/vite': { version: '7.3.8', integrity: 'sha512-b' } },
+      ['node_modules/vite 7.3.8 != 7.3.8'],
+    ],
     ['a package missing', { 'node_modules/vite': installed['node_modules/vite'] }, ['node_modules/js-beautify/node_modules/nopt missing']],
     ['a package the lock dropped', { ...installed, 'node_modules/left-pad': { version: '1.0.0' } }, ['node_modules/left-pad not in the lock']],
   ])('%s', (_name, have, drift) => {

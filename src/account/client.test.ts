@@ -110,7 +110,10 @@ describe('response hook', () => {
     try {
       const error = await fetchHttp()
         .postJson(`http://127.0.0.1:${port}/korzan/main/my_group`, {}, { timeout: 300 })
-        .then(() => undefined, (e) => e)
+        .then(
+          () => undefined,
+          (e) => e,
+        )
       expect(error).toMatchObject({ kind: 'timeout' })
       expect(await responseHook({ error })).toEqual({ ok: false })
     } finally {

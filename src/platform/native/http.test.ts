@@ -47,7 +47,10 @@ describe('native HTTP for the camera', () => {
     ['java.net.ConnectException: Connection refused', 'network'],
     ['Could not connect to the server.', 'network'],
   ])('a transport failure "%s" rejects as %s with statusCode:-1, and the camera client ends quietly', async (message, kind) => {
-    const http = nativeHttp(stubHttp(async () => Promise.reject(new Error(message))), network)
+    const http = nativeHttp(
+      stubHttp(async () => Promise.reject(new Error(message))),
+      network,
+    )
     const error = await http.getText('http://192.168.1.254/').catch((e) => e)
     expect(error).toMatchObject({ kind })
     expect(error.message).toContain('statusCode:-1')
@@ -56,7 +59,10 @@ describe('native HTTP for the camera', () => {
 
   it('a failure with the phone offline carries no statusCode:-1, so the rider hears there is no network', async () => {
     const offline: NetworkApi = { getStatus: async () => ({ connected: false, connectionType: 'none' }) }
-    const http = nativeHttp(stubHttp(async () => Promise.reject(new Error('Unable to resolve host "api.example"'))), offline)
+    const http = nativeHttp(
+      stubHttp(async () => Promise.reject(new Error('Unable to resolve host "api.example"'))),
+      offline,
+    )
     const error = await http.postJson('https://api.example/main/login', {}).catch((e) => e)
     expect(error.kind).toBe('network')
     expect(error.message).not.toContain('statusCode:-1')
@@ -84,7 +90,7 @@ describe('native HTTP for the account server', () => {
     ['content-type', { 'content-type': 'application/json;charset=UTF-8', Accept: '*/*' }],
     ['Content-Type', { 'Content-Type': 'application/json;charset=UTF-8' }],
     ['CONTENT-TYPE', { 'CONTENT-TYPE': 'application/json;charset=UTF-8' }],
-  ])("sends exactly one content type when the caller names it as %s", async (_name, headers) => {
+  ])('sends exactly one content type when the caller names it as %s', async (_name, headers) => {
     const client = stubHttp(async () => ({ data: '{"code":200}' }))
     await nativeHttp(client, network).postJson('https://api.example/main/user_data', {}, { headers })
     const sent = client.request.mock.calls[0][0].headers as Record<string, string>

@@ -30,7 +30,12 @@ describe('immersive status bar', () => {
   })
 
   it('a plugin failure leaves the layout as it was', async () => {
-    const bar = { setStyle: vi.fn(async () => Promise.reject(new Error('not implemented'))), setBackgroundColor: vi.fn(), setOverlaysWebView: vi.fn(), getInfo: vi.fn() } as unknown as StatusBarApi
+    const bar = {
+      setStyle: vi.fn(async () => Promise.reject(new Error('not implemented'))),
+      setBackgroundColor: vi.fn(),
+      setOverlaysWebView: vi.fn(),
+      getInfo: vi.fn(),
+    } as unknown as StatusBarApi
     const root = document.createElement('div')
     expect(await immersiveStatusBar(bar, { getInfo: async () => ({}) as never }, 'android', '#F8F8F8', root)).toBe(0)
     expect(root.style.getPropertyValue('--q-status-h')).toBe('')

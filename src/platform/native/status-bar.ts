@@ -36,7 +36,13 @@ export async function immersiveStatusBar(
     if (os !== 'android') return 0
     await bar.setBackgroundColor({ color: background })
     await bar.setOverlaysWebView({ overlay: true })
-    const [info, sdk] = await Promise.all([bar.getInfo(), device.getInfo().then((d) => d.androidSDKVersion, () => undefined)])
+    const [info, sdk] = await Promise.all([
+      bar.getInfo(),
+      device.getInfo().then(
+        (d) => d.androidSDKVersion,
+        () => undefined,
+      ),
+    ])
     const pad = statusBarPadding(info, os, sdk)
     root.style.setProperty('--q-status-h', `${pad}px`)
     return pad

@@ -1,6 +1,7 @@
 // The installed web app's service worker: registered once the app is on screen; when a new
 // version has been fetched the rider is asked before the page reloads onto it.
 import type { Ui } from '../types'
+import { warn } from '../log'
 
 export const UPDATE_TITLE = '发现新版本'
 export const UPDATE_TEXT = '新版本已准备好，是否立即更新？'
@@ -26,7 +27,7 @@ export async function registerPwa(ui: Ui, load: () => Promise<{ registerSW: Regi
       void offerUpdate(ui, update).finally(() => (asking = false))
     },
     onRegisterError(e) {
-      console.warn('the service worker did not register', e)
+      warn('platform/web/pwa', 'the service worker did not register', e)
     },
   })
 }

@@ -16,5 +16,4 @@ describe('web code scanner', () => {
     withCamera(() => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')))
     await expect(scanWithCamera()).rejects.toThrow('Permission denied')
   })
-
 })

@@ -4,7 +4,9 @@
 const CLOSE = '关闭'
 
 function nameIn(root: ParentNode): void {
-  root.querySelectorAll<HTMLElement>('.van-overlay[role=button]:not([aria-label]), .van-popup__close-icon:not([aria-label])').forEach((el) => el.setAttribute('aria-label', CLOSE))
+  root
+    .querySelectorAll<HTMLElement>('.van-overlay[role=button]:not([aria-label]), .van-popup__close-icon:not([aria-label])')
+    .forEach((el) => el.setAttribute('aria-label', CLOSE))
   root.querySelectorAll<HTMLElement>('.van-slider [role=slider]:not([aria-label])').forEach((el) => {
     const label = el.closest('.van-slider')?.closest('[aria-label]')?.getAttribute('aria-label') ?? el.closest('.van-slider')?.getAttribute('aria-label')
     if (label) el.setAttribute('aria-label', label)
