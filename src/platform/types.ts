@@ -140,6 +140,12 @@ export interface Http {
   /** Multipart upload of one file under `field`, with extra form fields and headers. */
   upload(url: string, file: Blob, options: { field: string; fileName?: string; formData?: Record<string, string>; headers?: Record<string, string>; timeout?: number }): Promise<HttpResponse<unknown>>
   networkType(): Promise<NetworkType>
+  /** Sends the app's traffic over the phone's Wi-Fi even when that Wi-Fi has no internet (a
+   * camera's access point), where the system would use mobile data (Android); "no-wifi" when
+   * the phone is on no Wi-Fi. Absent where the system routes local addresses by itself. */
+  bindToWifi?(): Promise<'bound' | 'no-wifi' | 'refused'>
+  /** Back to the system's own choice of network. */
+  releaseWifi?(): Promise<void>
 }
 
 // ---------------------------------------------------------------------------------------------

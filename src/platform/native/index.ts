@@ -24,6 +24,7 @@ import { promptQueue } from './prompts'
 import { refusalNotice } from './refusals'
 import { nativeBackground, nativeRoomKeepAlive, type BackgroundPluginApi } from './background'
 import { nativeDownloads, type DownloadsPluginApi } from './downloads'
+import { cameraNetwork, type CameraNetworkPluginApi } from './camera-network'
 import type { NativeBleCentral } from './ble'
 import { warn } from '@/platform/log'
 
@@ -78,7 +79,7 @@ export async function createNativePlatform(): Promise<Platform> {
   return {
     system,
     ble,
-    http: nativeHttp(CapacitorHttp, Network),
+    http: { ...nativeHttp(CapacitorHttp, Network), ...cameraNetwork(os === 'android' ? ownPlugin<CameraNetworkPluginApi>('QuellixCameraNetwork') : undefined) },
     kv,
     credentials: nativeCredentials(SecureStorage),
     ui,
