@@ -251,6 +251,9 @@ export const TYRE_ALARM_CHANNEL = 'tyre-alarms'
 export type NotificationPermission = 'granted' | 'denied'
 
 export interface Media {
+  /** Plays a camera's RTSP live link full screen in a native player until the rider goes back;
+   * `playing` tells whether a picture was shown. Absent where there is no such player. */
+  playLive?(url: string): Promise<{ playing: boolean; error?: string }>
   createAudio(src: string, options?: { loop?: boolean }): AudioPlayer
   /** Posts a local notification, by default on the tyre alarm channel. Without the rider's
    * permission nothing is shown (and nothing is asked: see `requestNotificationPermission`). */

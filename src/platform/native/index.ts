@@ -74,6 +74,9 @@ export async function createNativePlatform(): Promise<Platform> {
     prompt,
     tell: (text) => void ui.toast(text, { icon: 'none' }).catch(() => undefined),
   })
+  // The camera's RTSP live view in a native player (Android: RtspPlayerActivity).
+  const rtsp = os === 'android' ? ownPlugin<{ play(o: { url: string }): Promise<{ playing: boolean; error?: string }> }>('QuellixRtsp') : undefined
+  if (rtsp) media.playLive = (url) => rtsp.play({ url })
   const backgroundPlugin = ownPlugin<BackgroundPluginApi>('QuellixBackground')
   const downloadsPlugin = ownPlugin<DownloadsPluginApi>('QuellixDownloads')
   return {
