@@ -2,7 +2,7 @@
 // hostile one up to the reader's size limit, so it is parsed in a worker and only the lists
 // come back. Where no worker can be started (tests, old web views) it is read in place.
 import { warn } from '@/platform/log'
-import { readReply } from './reply'
+import { MAX_REPLY_CHARS, isolateRoot, readReply, type CameraReply, type XmlNode } from './reply'
 import { mediaLists, type MediaLists } from './files'
 
 export interface ListingJob {
@@ -15,9 +15,41 @@ export interface ListingResult {
   lists: MediaLists | undefined
 }
 
+const FILE_BLOCK = /<File>([\s\S]*?)<\/File>/g
+const FIELD = /<([A-Za-z]+)>([^<]*)<\/\1>/g
+
+/**
+ * The listing's tree read directly for the plain form every firmware of this family prints
+ * (File elements holding only text fields, no CDATA, comments or markup in values), which is
+ * several times quicker than the general reader on a full card. Undefined for anything else,
+ * which then goes to the general reader.
+ */
+export function plainListing(body: string): CameraReply | undefined {
+  if (body.length > MAX_REPLY_CHARS || body.includes('<![CDATA[') || body.includes('<!--') || body.includes('<!DOCTYPE')) return undefined
+  const root = isolateRoot(body.charCodeAt(0) === 0xfeff ? body.slice(1) : body)
+  if (!root || root.name !== 'LIST') return undefined
+  const wrappers: XmlNode[] = []
+  let files = 0
+  for (const m of root.xml.matchAll(FILE_BLOCK)) {
+    const inner = m[1]
+    // Anything but text fields and white space is markup this reader does not know.
+    if (inner.replace(FIELD, '').trim() !== '') return undefined
+    const file: XmlNode = {}
+    for (const f of inner.matchAll(FIELD)) {
+      if (f[1] in file) return undefined
+      file[f[1]] = f[2].trim()
+    }
+    wrappers.push({ File: file })
+    files++
+  }
+  // Every File must have been taken: a File tag the block pattern did not close is not plain.
+  if ((root.xml.match(/<File>/g)?.length ?? 0) !== files) return undefined
+  return { root: 'LIST', tree: { ALLFile: wrappers }, xml: root.xml }
+}
+
 /** The lists of a listing body; undefined without a "LIST" root. */
 export function parseListing(body: string, base: string): MediaLists | undefined {
-  return mediaLists(readReply(body), base)
+  return mediaLists(plainListing(body) ?? readReply(body), base)
 }
 
 let worker: Worker | null | undefined
