@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { parseListing, plainListing } from './listing'
+import { LISTING_PART, listingParts, parseListing, plainListing } from './listing'
 import { mediaLists } from './files'
 import { readReply } from './reply'
 
@@ -54,5 +54,17 @@ describe('the quick listing reader', () => {
   ])('leaves %s to the general reader, which gives the same lists', (_n, body) => {
     expect(plainListing(body)).toBeUndefined()
     expect(parseListing(body, BASE)).toEqual(general(body))
+  })
+})
+
+describe('the worker\'s answer', () => {
+  it('comes in parts of at most LISTING_PART files that add up to the lists, in order', () => {
+    const lists = { loop: Array.from({ length: 1234 }, (_, i) => i), event: [1, 2], photos: Array.from({ length: 500 }, (_, i) => i) } as never
+    const parts = listingParts(7, lists)
+    expect(parts.every((p) => p.id === 7)).toBe(true)
+    expect(parts.map((p) => Object.values(p.part).flat().length)).toEqual([LISTING_PART, LISTING_PART, 234, 2, 500, 0])
+    expect(parts.map((p) => p.last)).toEqual([false, false, false, false, false, true])
+    expect(parts.flatMap((p) => p.part.loop ?? [])).toEqual((lists as { loop: number[] }).loop)
+    expect(listingParts(8, undefined)).toEqual([{ id: 8, part: {}, last: true, missing: true }])
   })
 })

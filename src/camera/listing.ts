@@ -10,9 +10,30 @@ export interface ListingJob {
   body: string
   base: string
 }
+/**
+ * One message of the worker's answer. A full card's lists come in parts of at most
+ * `LISTING_PART` files, each its own message, so that taking them in (the copy out of the
+ * worker) never holds the page for long; `last` closes the answer, and a listing without a
+ * "LIST" root is one message with `missing` set.
+ */
 export interface ListingResult {
   id: number
-  lists: MediaLists | undefined
+  part: Partial<MediaLists>
+  last: boolean
+  missing?: boolean
+}
+
+export const LISTING_PART = 500
+
+/** The worker's messages for one job. */
+export function listingParts(id: number, lists: MediaLists | undefined): ListingResult[] {
+  if (!lists) return [{ id, part: {}, last: true, missing: true }]
+  const out: ListingResult[] = []
+  for (const kind of ['loop', 'event', 'photos'] as const) {
+    for (let i = 0; i < lists[kind].length; i += LISTING_PART) out.push({ id, part: { [kind]: lists[kind].slice(i, i + LISTING_PART) }, last: false })
+  }
+  out.push({ id, part: {}, last: true })
+  return out
 }
 
 const FILE_BLOCK = /<File>([\s\S]*?)<\/File>/g
@@ -56,16 +77,26 @@ let worker: Worker | null | undefined
 let nextId = 1
 const waiting = new Map<number, (lists: MediaLists | undefined) => void>()
 const jobs = new Map<number, ListingJob>()
+const received = new Map<number, MediaLists>()
 
 function startWorker(): Worker | null {
   if (typeof Worker === 'undefined') return null
   try {
     const w = new Worker(new URL('./listing.worker.ts', import.meta.url), { type: 'module' })
     w.onmessage = (e: MessageEvent<ListingResult>) => {
-      const done = waiting.get(e.data.id)
-      waiting.delete(e.data.id)
-      jobs.delete(e.data.id)
-      done?.(e.data.lists)
+      const { id, part, last, missing } = e.data
+      let lists = received.get(id)
+      if (!lists) received.set(id, (lists = { photos: [], loop: [], event: [] }))
+      for (const kind of ['loop', 'event', 'photos'] as const) {
+        const files = part[kind]
+        if (files) for (const f of files) lists[kind].push(f)
+      }
+      if (!last) return
+      const done = waiting.get(id)
+      waiting.delete(id)
+      jobs.delete(id)
+      received.delete(id)
+      done?.(missing ? undefined : lists)
     }
     w.onerror = (e) => {
       // A worker that cannot run: read what it held here, and every later listing too.
@@ -76,6 +107,7 @@ function startWorker(): Worker | null {
         const done = waiting.get(id)
         waiting.delete(id)
         jobs.delete(id)
+        received.delete(id)
         done?.(parseListing(job.body, job.base))
       }
     }
