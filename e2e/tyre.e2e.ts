@@ -93,7 +93,8 @@ describe('tyre journey', () => {
     // the front tyre leaks fast: below 180 kPa the alarm fires
     await page.evaluate(() => (window.quellixSim as unknown as { tyre: { leak(id: string, rate: number): boolean } }).tyre.leak('A1B2C3', 40))
     await top(page).locator('[data-test=alarm-popup]').waitFor({ timeout: 8000 })
-    await expect(top(page).locator('[data-test=alarm-message]').innerText()).resolves.toBe('前轮胎压过低')
+    // A fall this fast is a rapid deflation as well: the popup shows the newer of the two.
+    await expect(top(page).locator('[data-test=alarm-message]').innerText()).resolves.toMatch(/^前轮(胎压过低|漏气)$/)
     await expect(top(page).locator('[data-test=pressure-front]').getAttribute('class')).resolves.toContain('hot')
     await expect(top(page).locator('[data-test=pressure-after]').getAttribute('class')).resolves.not.toContain('hot')
     await shot(page, 'tyre-alarm-popup-390')
@@ -103,8 +104,10 @@ describe('tyre journey', () => {
     await shot(page, 'tyre-alarm-closed-390')
 
     // the alarm is on record, once
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('quellix:tire_alarm_records') ?? '[]').length >= 2)
     const records = await page.evaluate(() => JSON.parse(localStorage.getItem('quellix:tire_alarm_records') ?? '[]'))
     expect(records.filter((r: { type: string }) => r.type === 'pressure_low')).toHaveLength(1)
+    expect(records.filter((r: { type: string }) => r.type === '5')).toHaveLength(1)
     await page.context().close()
   })
 

@@ -8,6 +8,7 @@ import { openStore, type Store } from './db/connect.js'
 import { appendFileSync } from 'node:fs'
 import { Code, Refusal, refuse, type Envelope } from './reply.js'
 import { devRoomControl, noRoomControl, type RoomControl } from './rooms.js'
+import { sweepLimits } from './limits.js'
 import { DevSmsProvider, WebhookSmsProvider, type SmsProvider } from './sms.js'
 import { accountOps, sessionUser } from './ops/accounts.js'
 import { friendOps } from './ops/friends.js'
@@ -256,12 +257,19 @@ export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): 
     return reply.code(500).send(envelope(Code.internal, '服务器繁忙,请稍后再试'))
   })
 
+  // Counters, throttles and codes past every window they count in go now and then.
+  const sweeper = setInterval(() => {
+    sweepLimits(store.db, clock.now(), cfg).catch((e: Error) => app.log.warn({ reason: e.message }, 'sweeping old counters failed'))
+  }, 10 * 60_000)
+  sweeper.unref()
+
   return {
     app,
     svc,
     store,
     sms,
     async close() {
+      clearInterval(sweeper)
       await app.close()
       if (!opts.store) await store.close()
     },

@@ -6,6 +6,9 @@ import { loadConfig, finishConfig, defaultConfig } from './config.js'
 import { openStore } from './db/connect.js'
 import { seedDemo } from './seed.js'
 import { verifyPassword } from './secrets.js'
+import { buildServer } from './app.js'
+import { Writable } from 'node:stream'
+import { sql } from 'kysely'
 
 describe('config', () => {
   it('reads the file, resolves its paths from its folder, and lets the environment override it', () => {
@@ -36,6 +39,23 @@ describe('config', () => {
     expect(() => finishConfig({ ...defaultConfig(), ...(over as object) })).toThrow()
   })
 
+  it('the checked-in server/config.json is production: no development codes, no development SMS', async () => {
+    const root = join(import.meta.dirname, '../..')
+    const dir = mkdtempSync(join(tmpdir(), 'quellix-cfg-'))
+    const cfg = loadConfig({ QUELLIX_DB: `sqlite:${join(dir, 'x.db')}`, QUELLIX_UPLOAD_DIR: join(dir, 'up') }, root)
+    expect(cfg.mode).toBe('production')
+    expect(cfg.sms.provider).toBe('webhook')
+    const server = await buildServer(cfg, { logStream: new Writable({ write: (_c, _e, cb) => cb() }) })
+    try {
+      expect((await server.app.inject({ method: 'GET', url: `${cfg.basePath}__dev/codes?mobile=13800000001` })).statusCode).toBe(404)
+      const res = await server.app.inject({ method: 'POST', url: `${cfg.basePath}main/get_code`, payload: { mobile: '13800000001', type: 'register' } })
+      // no gateway set: the code is not sent, and the reply says so
+      expect(res.json()).toMatchObject({ code: 500, msg: '验证码发送失败,请稍后再试' })
+    } finally {
+      await server.close()
+    }
+  })
+
   it('a missing config file named by QUELLIX_CONFIG is an error', () => {
     expect(() => loadConfig({ QUELLIX_CONFIG: '/nonexistent/q.json' })).toThrow(/not found/)
   })
@@ -57,6 +77,32 @@ describe('demo seed', () => {
         { name: '城市夜骑', type: 'free', leader_user_id: riders[1].id },
       ])
       expect(await store.db.selectFrom('friend_requests').select('status').execute()).toEqual([{ status: 0 }])
+    } finally {
+      await store.close()
+    }
+  })
+})
+
+describe('numbers stored before they had one form', () => {
+  it('take the one form unless that number already has an account', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quellix-mig-'))
+    const url = `sqlite:${join(dir, 'old.db')}`
+    // rows in several forms, and the last migration not yet run
+    const first = await openStore(url)
+    for (const [mobile, name] of [['+8613912340001', 'a'], ['13912340002', 'b'], ['008613912340002', 'c'], ['013912340003', 'd'], ['12345', 'e']]) {
+      await first.db.insertInto('users').values({ mobile, name, password_hash: 'x', avatar: '', gender: 0, birthday: '', address: '', created_at: 0 }).execute()
+    }
+    await sql`delete from kysely_migration where name = '0005_mobile_one_form'`.execute(first.db)
+    await first.close()
+    const store = await openStore(url)
+    try {
+      expect(await store.db.selectFrom('users').select(['name', 'mobile']).orderBy('id').execute()).toEqual([
+        { name: 'a', mobile: '13912340001' },
+        { name: 'b', mobile: '13912340002' },
+        { name: 'c', mobile: '008613912340002' },
+        { name: 'd', mobile: '13912340003' },
+        { name: 'e', mobile: '12345' },
+      ])
     } finally {
       await store.close()
     }

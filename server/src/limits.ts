@@ -3,7 +3,7 @@
 // statement, so parallel requests, on one process or many, are counted one by one.
 import { sql, type Kysely } from 'kysely'
 import type { Database } from './db/schema.js'
-import type { ThrottleLimits } from './config.js'
+import type { ServerConfig, ThrottleLimits } from './config.js'
 
 /** Counts one event under `key` in a window of `windowMs`; answers the count with this one. */
 export async function countHit(db: Kysely<Database>, key: string, windowMs: number, now: number): Promise<number> {
@@ -74,4 +74,13 @@ export async function clearTry(db: Kysely<Database>, key: string, all: boolean):
 export function waitMessage(v: { waitMs: number; locked: boolean }): string {
   if (v.locked || v.waitMs >= 60_000) return `密码错误次数过多,请${Math.ceil(v.waitMs / 60_000)}分钟后再试`
   return `尝试过于频繁,请${Math.ceil(v.waitMs / 1000)}秒后再试`
+}
+
+/** Removes counter and throttle rows older than any window they count in, and old codes. */
+export async function sweepLimits(db: Kysely<Database>, now: number, cfg: ServerConfig): Promise<void> {
+  const hours = (n: number) => n * 3_600_000
+  await db.deleteFrom('rate_counters').where('window_start', '<', now - hours(2)).execute()
+  const window = Math.max(cfg.loginThrottle.account.windowSeconds, cfg.loginThrottle.address.windowSeconds) * 1000
+  await db.deleteFrom('login_throttle').where('last_at', '<', now - window).execute()
+  await db.deleteFrom('codes').where('created_at', '<', now - hours(24)).execute()
 }

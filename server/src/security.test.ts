@@ -466,3 +466,24 @@ describe.each(testStores())('security on $name', (kind) => {
     })
   })
 })
+
+describe('old counters', () => {
+  it('go once past their windows; live ones stay', async () => {
+    const { openStore } = await import('./db/connect.js')
+    const { sweepLimits, countHit, claimTry } = await import('./limits.js')
+    const store = await openStore('sqlite::memory:')
+    try {
+      const cfg = defaultConfig()
+      const now = Date.now()
+      await countHit(store.db, 'old', 3_600_000, now - 3 * 3_600_000)
+      await countHit(store.db, 'new', 3_600_000, now)
+      await claimTry(store.db, 'acct:old', cfg.loginThrottle.account, now - 3_600_000)
+      await claimTry(store.db, 'acct:new', cfg.loginThrottle.account, now)
+      await sweepLimits(store.db, now, cfg)
+      expect((await store.db.selectFrom('rate_counters').select('key').execute()).map((r) => r.key)).toEqual(['new'])
+      expect((await store.db.selectFrom('login_throttle').select('key').execute()).map((r) => r.key)).toEqual(['acct:new'])
+    } finally {
+      await store.close()
+    }
+  })
+})

@@ -2,6 +2,7 @@
 // that has shipped.
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
 import type { Dialect } from './schema.js'
+import { normalizeMobile } from '../mobile.js'
 
 function migrations(dialect: Dialect): Record<string, Migration> {
   // An auto-numbered primary key in each store's own words.
@@ -122,6 +123,21 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('created_at', 'bigint', (c: any) => c.notNull())
           .execute()
         await db.schema.createIndex('uploads_user').on('uploads').column('user_id').execute()
+      },
+    },
+    '0005_mobile_one_form': {
+      async up(db: Kysely<any>) {
+        // Numbers stored in another form ("+86…", "0086…", "86…", "0…") take the one form every
+        // lookup uses now, unless that number already has an account: such a second account is
+        // left as it was and can no longer be signed in to.
+        const users = (await db.selectFrom('users').select(['id', 'mobile']).orderBy('id').execute()) as { id: number; mobile: string }[]
+        const taken = new Set(users.map((u) => u.mobile))
+        for (const u of users) {
+          const one = normalizeMobile(u.mobile)
+          if (!one || one === u.mobile || taken.has(one)) continue
+          await db.updateTable('users').set({ mobile: one }).where('id', '=', u.id).execute()
+          taken.add(one)
+        }
       },
     },
   }
