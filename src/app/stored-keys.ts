@@ -41,6 +41,8 @@ const keyTable = {
   userid: isStringOrNumber,
   video_list: isString,
   windowWidth: isNumber,
+  /** Camera files saved on the phone (the camera area's 已下载 list). */
+  camera_downloads: isList,
   /** The first-start privacy prompt's consent: the prompt version accepted. */
   privacy_consent: isString,
   /** "后台服务开关": the tyre monitor keeps watching with the app off screen. */

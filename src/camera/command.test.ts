@@ -12,6 +12,9 @@ let cam: CameraClient
 beforeAll(async () => {
   sim = await startCameraSim({ hangMs: 2000 })
   cam = new CameraClient(fetchHttp(), sim.url, 1500)
+  // The simulator makes its media on first use, which on a loaded machine can outlast the short
+  // time-out the tests use: make it now.
+  for (const kind of ['movie', 'photo']) await fetch(sim.url + sim.state.card.files.find((f) => f.kind === kind)!.urlPath).then((r) => r.arrayBuffer())
 })
 afterAll(() => sim.close())
 beforeEach(() => sim.reset())

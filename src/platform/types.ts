@@ -360,10 +360,15 @@ export interface SavedFile {
  * memory, reporting progress, then handed to the gallery (photos and videos) on the phone.
  */
 export interface Downloads {
+  /** A save of the same URL after an interrupted one may go on from the bytes already kept
+   * (HTTP range request) where the platform keeps them. */
   save(
     url: string,
     options: { fileName: string; kind: 'photo' | 'video'; onProgress?: (p: DownloadProgress) => void; signal?: AbortSignal; timeout?: number },
   ): Promise<SavedFile>
+  /** An address the app's players can open for a saved file, offline; undefined when the file
+   * is gone or the platform cannot play it in the app. */
+  open?(file: SavedFile): Promise<string | undefined>
 }
 
 // ---------------------------------------------------------------------------------------------

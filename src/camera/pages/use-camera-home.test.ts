@@ -86,11 +86,13 @@ describe('camera home', () => {
     ['-256 until 8001', -256, 8001],
   ])('a camera answering %s is announced, then kept awake by a heartbeat until the page closes', async (_n, asleep, wakeBy) => {
     const cam = sleepyCamera(asleep, wakeBy)
-    const { h, camera, sent } = home(cam.answer)
+    const { h, camera, sent, remembered } = home(cam.answer)
     void h.show()
     await vi.advanceTimersByTimeAsync(0)
     expect(h.connected.value).toBe(true)
     expect(camera.announce).toBe(wakeBy)
+    // The command list comes once the camera is awake.
+    expect(remembered()?.has(4001)).toBe(true)
     sent.length = 0
     await vi.advanceTimersByTimeAsync(15000)
     expect(sent.map((c) => c.cmd)).toEqual([3016, 3016, 3016])

@@ -76,6 +76,27 @@ describe('light page', () => {
   })
 })
 
+describe('light page with a lost headset', () => {
+  it('neither block shows as current and the strip names the headset; back again, the status shows', async () => {
+    const ctx = await openHeadsetPage('/pagesA/pages/bluetooth/light')
+    await holdHeadset(true)
+    headsetLink().keep(HS)
+    ctx.headset.apply(3, 6)
+    await tick(10)
+    expect(ctx.wrapper.get('[data-test="colour-block"] .ring').classes()).toContain('checked')
+    ctx.app.platform.world.setInRange(HS, false)
+    await tick(20)
+    expect(ctx.wrapper.findAll('.ring.checked')).toHaveLength(0)
+    expect(ctx.wrapper.get('[data-test="lost-bar"]').text()).toContain(HS)
+    ctx.app.platform.world.setInRange(HS, true)
+    await tick(5000)
+    expect(ctx.wrapper.find('[data-test="lost-bar"]').exists()).toBe(false)
+    expect(ctx.wrapper.get('[data-test="colour-block"] .ring').classes()).toContain('checked')
+    expect(ctx.wrapper.get('[data-test="colour-name"]').text()).toBe('蓝色')
+    headsetLink().forget()
+  })
+})
+
 describe('music page', () => {
   const URL = '/pagesA/pages/bluetooth/music'
 

@@ -46,3 +46,15 @@ describe('native camera downloads', () => {
     expect(p.api.cancel).toHaveBeenCalledWith({ id: (p.api.download.mock.calls[0][0] as { id: string }).id })
   })
 })
+
+describe('saved files played in the app', () => {
+  it.each([
+    ['content://media/external/video/media/7', 'http://localhost/_capacitor_content_/media/external/video/media/7'],
+    ['file:///data/user/0/app/files/A.MP4', 'http://localhost/_capacitor_file_/data/user/0/app/files/A.MP4'],
+    ['8A3C-ASSET-ID/L0/001', undefined],
+    ['', undefined],
+  ])('%s opens as %s', async (uri, src) => {
+    const convert = (p: string) => p.replace(/^content:\/\//, 'http://localhost/_capacitor_content_/').replace(/^file:\/\//, 'http://localhost/_capacitor_file_')
+    expect(await nativeDownloads(plugin().api, undefined, convert).open!({ uri, place: '相册' })).toBe(src)
+  })
+})
