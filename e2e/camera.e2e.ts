@@ -131,6 +131,12 @@ describe('camera', () => {
     await expect(top(page).locator('[data-test=video-player]').getAttribute('src')).resolves.toMatch(new RegExp(`/${name.replace('.', '\\.')}$`))
     await page.waitForTimeout(800)
     await shot(page, 'camera-player-390x844')
+    // The page's own full screen, turned sideways, and back.
+    await top(page).locator('[data-test=video-full]').click()
+    await top(page).locator('[data-test=video-box].full').waitFor()
+    await shot(page, 'camera-player-full-390x844')
+    await top(page).locator('[data-test=video-full]').click()
+    await top(page).locator('[data-test=video-box]:not(.full)').waitFor()
     await top(page).locator('[data-test=bar-back]').click()
     await top(page).locator('[data-test=bar-back]').click()
 

@@ -42,7 +42,8 @@ export type BleClientApi = Pick<
 /** What the central needs besides the plugin on the phone. */
 export interface NativeBleDeps {
   os: 'android' | 'ios' | string
-  /** Asks for the permissions together through the app's permission path; the outcome of each. */
+  /** Asks for the permissions together through the app's permission path; the outcome of each.
+   * An answer the rider gave moments ago (a page's own request) is reused, not asked again. */
   requestPermissions(permissions: string[]): Promise<Record<string, string>>
   /** Runs a request that may show a system dialog in its turn (the prompt queue). */
   prompt<T>(ask: () => Promise<T>): Promise<T>

@@ -37,6 +37,9 @@ function ownPlugin<T>(name: string): T | undefined {
 
 const visible = () => document.visibilityState === 'visible'
 
+/** A refusal this recent is not asked again by the BLE central's own request. */
+const RECENT_ANSWER_MS = 15_000
+
 export async function createNativePlatform(): Promise<Platform> {
   const os = osOf(Capacitor.getPlatform())
   const [kv, locale] = await Promise.all([
@@ -55,7 +58,7 @@ export async function createNativePlatform(): Promise<Platform> {
   let loadedBle: NativeBleCentral | undefined
   const ble = lazyBle(() =>
     Promise.all([import('./ble'), import('@capacitor-community/bluetooth-le')]).then(([m, plugin]) => {
-      loadedBle = m.createNativeBle(plugin.BleClient, { os, requestPermissions: (list) => permissions.requestAll(list), prompt, refused })
+      loadedBle = m.createNativeBle(plugin.BleClient, { os, requestPermissions: (list) => permissions.requestAll(list, { recentMs: RECENT_ANSWER_MS }), prompt, refused })
       return loadedBle
     }),
   )

@@ -71,6 +71,21 @@ describe('Android runtime permissions', () => {
     expect(await b).toEqual({ 'android.permission.CAMERA': 'denied' })
   })
 
+  it('a refusal just given is reused when asked for with a recency, so the rider never sees the same dialog twice in a row', async () => {
+    let t = 0
+    const plugin: PermissionsPluginApi = {
+      request: vi.fn(async ({ permissions }) => ({ results: Object.fromEntries(permissions.map((p: string) => [p, { granted: p === SCAN, rationaleBefore: false, rationaleAfter: true }])) })),
+    }
+    const perms = nativePermissions(plugin, true, promptQueue(), () => t)
+    expect(await perms.request(FINE)).toEqual({ [FINE]: 'denied', [COARSE]: 'denied' })
+    t = 3000
+    expect(await perms.requestAll([SCAN, FINE], { recentMs: 10_000 })).toEqual({ [SCAN]: 'granted', [FINE]: 'denied', [COARSE]: 'denied' })
+    expect((plugin.request as ReturnType<typeof vi.fn>).mock.calls[1][0]).toEqual({ permissions: [SCAN] })
+    t = 20_000
+    await perms.requestAll([FINE], { recentMs: 10_000 })
+    expect((plugin.request as ReturnType<typeof vi.fn>).mock.calls[2][0]).toEqual({ permissions: [FINE, COARSE] })
+  })
+
   it('off Android every permission is granted without asking', async () => {
     const plugin: PermissionsPluginApi = { request: vi.fn() }
     expect(await nativePermissions(plugin, false).request('android.permission.CAMERA')).toEqual({ 'android.permission.CAMERA': 'granted' })
