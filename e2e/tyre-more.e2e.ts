@@ -2,8 +2,7 @@
 // changed in the settings and seen on return, alarms filtered and deleted in the history, the
 // hidden sensor test page with its QR code; then every new tyre page at 320 x 640.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { Page } from 'playwright-core'
-import type { Browser } from 'playwright-core'
+import type { Page, Browser } from 'playwright-core'
 import { launch, phonePage, openHome, shot } from './browser'
 
 let browser: Browser
@@ -34,14 +33,19 @@ async function dashboardWithVehicle(page: Page, name: string) {
   await top(page).locator('[data-test=add-name]').fill(name)
   await top(page).locator('[data-test=bar-action]').click()
   await top(page).locator('[data-test=car-selector]', { hasText: name }).waitFor({ timeout: 5000 })
-  for (const [pos, id] of [['front', 'A1B2C3'], ['after', 'D4E5F6']] as const) {
+  for (const [pos, id] of [
+    ['front', 'A1B2C3'],
+    ['after', 'D4E5F6'],
+  ] as const) {
     await top(page).locator(`[data-test=tyre-${pos}]`).click()
     await top(page).locator('[data-test=bind-manual]').click()
     await top(page).locator('[data-test=bind-field]').fill(id)
     await top(page).locator('[data-test=bind-ok]').click()
     await top(page).locator(`[data-test=wheel-${pos}] [data-test=sensor-id]`, { hasText: id }).waitFor()
   }
-  await page.waitForFunction(() => !document.querySelector('.q-page--top [data-test=pressure-after] [data-test=value]')?.textContent?.includes('--'), null, { timeout: 5000 })
+  await page.waitForFunction(() => !document.querySelector('.q-page--top [data-test=pressure-after] [data-test=value]')?.textContent?.includes('--'), null, {
+    timeout: 5000,
+  })
 }
 
 async function longPress(page: Page, selector: string) {
@@ -94,9 +98,13 @@ describe('tyre journey, second half', () => {
       expect(await top(page).locator('[data-test=pressure-front] [data-test=unit]').innerText()).toBe('Psi')
       await shot(page, 'tyre-dashboard-psi-390')
 
-      // two alarms: the front tyre low, the rear tyre hot
+      // the front tyre low (a drop of 100 kPa at once is a rapid deflation too), the rear tyre hot
       await sim(page, "set('A1B2C3', { pressure: 150 })")
       await top(page).locator('[data-test=alarm-popup]').waitFor()
+      await page.waitForFunction(() => {
+        const types = JSON.parse(localStorage.getItem('quellix:tire_alarm_records') ?? '[]').map((r: { type: string }) => r.type)
+        return types.includes('5') && types.includes('pressure_low')
+      })
       await top(page).locator('[data-test=alarm-close]').click()
       await sim(page, "set('D4E5F6', { temperature: 80 })")
       await top(page).locator('[data-test=alarm-popup]').waitFor()
@@ -105,7 +113,11 @@ describe('tyre journey, second half', () => {
       // the history: filter by event, vehicle and date, then delete everything
       await top(page).locator('[data-test=dash-alarms]').click()
       await title(page, '预警日志')
-      expect(await rowTexts(page)).toEqual(['设备D4E5F6温度过高: 80°C', '设备A1B2C3胎压过低: 150Kpa'])
+      const rows = await rowTexts(page)
+      expect(rows).toHaveLength(3)
+      expect(rows[0]).toBe('设备D4E5F6温度过高: 80°C')
+      expect(rows[1]).toMatch(/^设备A1B2C3漏气: 1\d\dKpa$/)
+      expect(rows[2]).toBe('设备A1B2C3胎压过低: 150Kpa')
       await shot(page, 'tyre-alarm-history-390')
       await top(page).locator('[data-test=filter-event]').click()
       await page.locator('[data-test=popup-event]').waitFor()
@@ -117,14 +129,14 @@ describe('tyre journey, second half', () => {
       await page.locator('[data-test="event-全部"]').click()
       await top(page).locator('[data-test=filter-vehicle]').click()
       await page.locator('[data-test=vehicle-choice]', { hasText: '周末摩托' }).click()
-      await expect.poll(() => rowTexts(page)).toHaveLength(2)
+      await expect.poll(() => rowTexts(page)).toHaveLength(3)
       await top(page).locator('[data-test=filter-date]').click()
       await page.locator('[data-test=popup-date]').waitFor()
       await page.waitForTimeout(500)
       await shot(page, 'tyre-alarm-dates-390')
       await page.locator('[data-test=date-ok]').click()
       await expect(top(page).locator('[data-test=filter-date]').innerText()).resolves.toMatch(/^2025-08-01 至 \d{4}-\d\d-\d\d$/)
-      await expect.poll(() => rowTexts(page)).toHaveLength(2)
+      await expect.poll(() => rowTexts(page)).toHaveLength(3)
       await page.locator('[data-test=popup-date]').waitFor({ state: 'hidden' })
       await page.locator('.van-overlay').first().waitFor({ state: 'hidden' })
       await longPress(page, '[data-test=alarm-row]')
@@ -133,9 +145,9 @@ describe('tyre journey, second half', () => {
       await expect(top(page).locator('[data-test=select-all]').innerText()).resolves.toBe('取消全选')
       await shot(page, 'tyre-alarm-edit-390')
       await top(page).locator('[data-test=delete]').click()
-      await top(page).getByText('确定要删除选中的 2 条预警记录吗？删除后无法恢复。').waitFor()
+      await top(page).getByText('确定要删除选中的 3 条预警记录吗？删除后无法恢复。').waitFor()
       await top(page).locator('[data-test=confirm-sure]').click()
-      await page.getByText('删除成功 2 条记录').waitFor()
+      await page.getByText('删除成功 3 条记录').waitFor()
       await top(page).getByText('暂无预警记录').waitFor()
       await shot(page, 'tyre-alarm-deleted-390')
       expect(await page.evaluate(() => JSON.parse(localStorage.getItem('quellix:tire_alarm_records') ?? 'null'))).toEqual([])
@@ -158,7 +170,9 @@ describe('tyre journey, second half', () => {
       await title(page, '胎压仪')
       // the dashboard still hears its sensors
       await sim(page, "set('A1B2C3', { pressure: 260 })")
-      await page.waitForFunction(() => Number(document.querySelector('.q-page--top [data-test=pressure-front] [data-test=value]')?.textContent) > 37, null, { timeout: 5000 })
+      await page.waitForFunction(() => Number(document.querySelector('.q-page--top [data-test=pressure-front] [data-test=value]')?.textContent) > 37, null, {
+        timeout: 5000,
+      })
     } catch (e) {
       await shot(page, 'tyre-more-debug')
       throw e

@@ -53,7 +53,9 @@ export async function probeCamera(client: CameraClient): Promise<ProbeOutcome> {
     if (a.kind === 'gone') return { kind: 'unreachable' }
     if (a.kind === 'yes') {
       client.announce = announce
-      return { kind: 'connected', commands }
+      // Asleep, the probe answered only its error: ask for the command list again.
+      const again = commands ? undefined : await client.send({ cmd: CMD.PROBE })
+      return { kind: 'connected', commands: commands ?? (again?.ok && again.reply?.root === 'Function' ? commandList(again.reply.tree) : undefined) }
     }
   }
   return { kind: 'not-answering', status: a.status }

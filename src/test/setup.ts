@@ -1,10 +1,13 @@
 // Each test starts with empty storage and no leftover overlays.
 import { afterEach, beforeEach } from 'vitest'
+import { resetTyreWatch } from '@/tyre/watch'
 
+// Tests in the node environment (real HTTP against a simulator) have neither.
 beforeEach(() => {
-  localStorage.clear()
+  if (typeof localStorage !== 'undefined') localStorage.clear()
+  resetTyreWatch()
 })
 
 afterEach(() => {
-  document.body.innerHTML = ''
+  if (typeof document !== 'undefined') document.body.innerHTML = ''
 })

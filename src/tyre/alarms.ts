@@ -8,13 +8,19 @@ import { LOW_BATTERY_MV, isLowBattery, type TireReading } from './advert'
 import { normaliseTireSettings, type TireSettings } from './settings'
 import { isPlausiblePressure, isPlausibleTemperature } from './reading'
 import type { PositionRecord } from './vehicles'
+import { RAPID_DROP_KPA, SLOW_DROP_KPA } from './leak'
+import { SILENT_MS } from './signal-watch'
+import type { TyreWatch } from './watch'
 
 const MODULE = 'tyre/alarms'
 
 export const ALARM_RECORDS_MAX = 100
 
-export type AlarmType = 'pressure_low' | 'pressure_high' | 'temperature_high' | 'battery_low'
-export type LatchKey = 'alarmLow' | 'alarmHigh' | 'alarmTemp' | 'alarmBattery'
+/** "5" is a leak, "6" a lost signal (the history page's event list names them so). */
+export type AlarmType = 'pressure_low' | 'pressure_high' | 'temperature_high' | 'battery_low' | '5' | '6'
+export type LatchKey = 'alarmLow' | 'alarmHigh' | 'alarmTemp' | 'alarmBattery' | 'alarmLeak' | 'alarmSignal'
+export const LEAK_TYPE = '5'
+export const SIGNAL_TYPE = '6'
 
 export interface AlarmRecord {
   id: string
@@ -31,6 +37,9 @@ export interface AlarmRecord {
   vehicleId?: number | string
   /** The wheel the sensor was bound to (absent in records of earlier versions). */
   position?: 'front' | 'after'
+  /** Leak records: "slow" or "rapid", and the pressure (kPa at 20 °C) the tyre fell from. */
+  leakKind?: 'slow' | 'rapid'
+  baseline?: number
 }
 
 export interface BoundDevices {
@@ -212,6 +221,8 @@ export interface AlarmCheckInput {
   /** The current vehicle, named in each new record. */
   vehicle?: () => { id?: unknown; name?: unknown } | undefined
   now?: number
+  /** Leak windows and last-heard times; without it only the four threshold kinds are watched. */
+  watch?: TyreWatch
 }
 
 interface Kind {
@@ -308,28 +319,62 @@ export function checkAlarmConditions(sensorId: string, reading: TireReading, inp
       }
       return owner
     }
+    const record = (id: string, type: AlarmType, message: string, value: number, threshold: number, front = isFront): AlarmRecord => ({
+      id: `${id}_${type}_${t}`,
+      deviceId: id,
+      timestamp: t,
+      dateTime: formatDateTime(t),
+      title: message,
+      type,
+      message,
+      value,
+      threshold,
+      ...vehicleFields(vehicle()),
+      position: front ? 'front' : 'after',
+    })
+    /** The latch rule: one record when a condition begins, the latch cleared when it ends. */
+    const latchFor = (id: string, flags: AlarmFlags, key: LatchKey, holds: boolean, make: () => AlarmRecord) => {
+      const set = flags[key] !== 0 && flags[key] !== undefined
+      if (holds && !set) {
+        input.store.setDeviceAlarmState({ deviceId: id, alarmType: key, timestamp: t })
+        made.push(make())
+      } else if (!holds && set) {
+        input.store.resetDeviceAlarmState({ deviceId: id, alarmType: key })
+      }
+    }
     for (const kind of KINDS) {
       if (!kind.plausible(reading)) continue
-      const holds = kind.holds(reading, settings, isFront)
-      const set = latch[kind.key] !== 0 && latch[kind.key] !== undefined
-      if (holds && !set) {
-        input.store.setDeviceAlarmState({ deviceId: s, alarmType: kind.key, timestamp: t })
-        const message = kind.message(s, reading)
-        made.push({
-          id: `${s}_${kind.type}_${t}`,
-          deviceId: s,
-          timestamp: t,
-          dateTime: formatDateTime(t),
-          title: message,
-          type: kind.type,
-          message,
-          value: kind.value(reading),
-          threshold: kind.threshold(settings, isFront),
-          ...vehicleFields(vehicle()),
-          position: isFront ? 'front' : 'after',
-        })
-      } else if (!holds && set) {
-        input.store.resetDeviceAlarmState({ deviceId: s, alarmType: kind.key })
+      latchFor(s, latch, kind.key, kind.holds(reading, settings, isFront), () =>
+        record(s, kind.type, kind.message(s, reading), kind.value(reading), kind.threshold(settings, isFront)),
+      )
+    }
+    const w = input.watch
+    if (w) {
+      const mono = w.now()
+      w.signal.hear(s, mono)
+      w.learnCompany(s, reading.hexData)
+      const low = isFront ? settings.frontPressureLow : settings.afterPressureLow
+      const leak = w.leak.feed(s, reading.pressure, reading.temperature, mono, Number.isFinite(low) ? low : 0)
+      latchFor(s, latch, 'alarmLeak', leak.leaking, () => ({
+        ...record(s, LEAK_TYPE, `设备${s}漏气: ${reading.pressure}Kpa`, reading.pressure, leak.kind === 'rapid' ? RAPID_DROP_KPA : SLOW_DROP_KPA),
+        leakKind: leak.kind,
+        baseline: leak.baseline,
+      }))
+      // This sensor is heard: a lost signal of its own ends here.
+      latchFor(s, latch, 'alarmSignal', false, () => record(s, SIGNAL_TYPE, '', 0, 0))
+      // The other wheel is lost when it has been silent for five minutes while this one talks.
+      const other = isFront ? bound.after : bound.front
+      const o = upper(other?.id)
+      if (other?.isBind && o !== '' && o !== s && w.signal.isLost(o, s, mono)) {
+        const flags = getDeviceAlarmState(input.store, o)
+        latchFor(o, flags, 'alarmSignal', true, () =>
+          record(o, SIGNAL_TYPE, `设备${o}信号丢失`, Math.round(w.signal.silentFor(o, mono) / 1000), SILENT_MS / 1000, !isFront),
+        )
+      }
+      try {
+        w.history?.add(s, reading.pressure, reading.temperature, t)
+      } catch (e) {
+        warn(MODULE, 'recording the history point failed', e)
       }
     }
   } catch (e) {

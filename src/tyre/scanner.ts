@@ -30,6 +30,7 @@ import {
 import type { TireSettings } from './settings'
 import { BleLease } from '@/app/ble-users'
 import { getTireSettings, peekCurrentCar } from './vehicles'
+import { tyreWatch, type TyreWatch } from './watch'
 import { noteImplausible } from './reading'
 import { heardSensors, type HeardSensors, type ReadingsStore, type TireEntry } from './readings'
 
@@ -58,6 +59,8 @@ export interface ScannerOptions {
   /** Whether this instance listens, and whether Bluetooth is off; told on every change. */
   onStatus?: (status: ScannerStatus) => void
   onTireDataUpdated?: (event: { deviceId: string; data: TireEntry }) => void
+  /** Leak windows, last-heard times and history shared by every instance (default: the app's). */
+  watch?: TyreWatch
 }
 
 export interface ScannerStatus {
@@ -100,8 +103,11 @@ export class TireScanner {
   private readonly letGo: () => void
   private destroyed = false
 
+  private readonly watch: TyreWatch
+
   constructor(opts: ScannerOptions) {
     this.opts = opts
+    this.watch = opts.watch ?? tyreWatch()
     this.enabled = opts.enabled ?? true
     this.isDesktop = opts.isDesktop ?? false
     this.lease = new BleLease(opts.ble)
@@ -113,13 +119,16 @@ export class TireScanner {
     })
   }
 
-  /** The instance has started discovery successfully and not stopped or failed since. */
+  /** The instance has started discovery successfully and not stopped or failed since; the
+   * shared watch counts silence only while some instance listens. */
   get isBluetoothListening(): boolean {
     return this.listening
   }
 
   set isBluetoothListening(on: boolean) {
     this.listening = on
+    if (on) this.watch.scannerStarted(this)
+    else this.watch.scannerStopped(this)
     if (on) this.bluetoothOff = false
     this.tellStatus()
   }
@@ -181,6 +190,7 @@ export class TireScanner {
   /** The widget is destroyed (its page closed). Only this instance's handlers go. */
   destroy(): void {
     this.destroyed = true
+    this.watch.scannerStopped(this)
     this.letGo()
     // Readings this instance heard reach the store before its page goes.
     this.heard.flush()
@@ -412,6 +422,7 @@ export class TireScanner {
   checkAlarmConditions(sensorId: string, reading: TireReading): AlarmRecord[] {
     return checkAlarmConditions(sensorId, reading, {
       store: this.opts.store,
+      watch: this.watch,
       boundDevices: this.opts.boundDevices?.(),
       settings: () => this.getTireSettings(),
       vehicle: this.opts.vehicle ?? peekCurrentCar,

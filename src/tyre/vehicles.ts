@@ -1,6 +1,7 @@
 // Vehicles and their two wheel positions, kept under "carlist" (every vehicle, in the order
 // added) and "carInfo" (a copy of the current one). Every change of the current vehicle goes to
 // "carInfo" and to the list entry with the same `id`.
+import { tyreWatch } from './watch'
 import { stored } from '@/app/stored-keys'
 import type { AlarmFlags } from '@/app/store'
 import { settingsOf, type TireSettings } from './settings'
@@ -295,7 +296,11 @@ export function storeVehicle(v: Vehicle | undefined | null): boolean {
   if (pending && pending !== v) flushVehicleWrites()
   const list = readList()
   if (!list.some((x) => x.id === v.id)) return false
-  return writeBoth(v, list.map((x) => (x.id === v.id ? v : x)), 'storing the vehicle')
+  return writeBoth(
+    v,
+    list.map((x) => (x.id === v.id ? v : x)),
+    'storing the vehicle',
+  )
 }
 
 /** The bind page's binding: the position record replaced, "carInfo" and every list entry with
@@ -303,7 +308,25 @@ export function storeVehicle(v: Vehicle | undefined | null): boolean {
  * not be stored. */
 export function bindOnBindPage(v: Vehicle, position: string, sensorId: string): Vehicle | undefined {
   const rec: PositionRecord = { id: sensorId.toUpperCase(), isBind: true }
-  return updateVehicle(v.id, (x) => (position === 'front' ? { ...x, front: rec } : { ...x, after: rec }), v)
+  const old = position === 'front' ? v.front?.id : v.after?.id
+  const saved = updateVehicle(v.id, (x) => (position === 'front' ? { ...x, front: rec } : { ...x, after: rec }), v)
+  if (saved) tyreWatch().rebound(String(old ?? ''), rec.id!)
+  return saved
+}
+
+/** "前后轮互换": the front and rear bindings change places, with their last readings and page
+ * alarm states. The scanner's latch and the history are kept per sensor, so they follow.
+ * Undefined when it could not be stored (nothing changed then). */
+export function swapWheels(v: Vehicle): Vehicle | undefined {
+  return updateVehicle(
+    v.id,
+    (x) => {
+      const next: Vehicle = { ...x, front: { ...(x.after ?? {}) }, after: { ...(x.front ?? {}) } }
+      if (x.alarmStatus) next.alarmStatus = { front: { ...x.alarmStatus.after }, after: { ...x.alarmStatus.front } } as Vehicle['alarmStatus']
+      return next
+    },
+    v,
+  )
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -367,6 +390,8 @@ const STATUS_KEYS: [keyof AlarmFlags & string, string][] = [
   ['alarmLow', '胎压过低'],
   ['alarmTemp', '胎温过高'],
   ['alarmBattery', '电量过低'],
+  ['alarmLeak', '漏气'],
+  ['alarmSignal', '信号丢失'],
 ]
 export const STATUS_GOOD = '轮胎状态良好'
 
@@ -375,7 +400,10 @@ export function statusLine(v: Pick<Vehicle, 'alarmStatus'> | undefined): string 
   const st = v?.alarmStatus
   if (!st || typeof st !== 'object') return STATUS_GOOD
   let best: { time: number; text: string } | undefined
-  for (const [pos, label] of [['front', '前轮'], ['after', '后轮']] as const) {
+  for (const [pos, label] of [
+    ['front', '前轮'],
+    ['after', '后轮'],
+  ] as const) {
     const flags = st[pos]
     if (!flags) continue
     for (const [key, text] of STATUS_KEYS) {
@@ -398,7 +426,29 @@ export function deleteVehicles(list: Vehicle[], marked: Set<number | string>): V
   } else stored.remove('carlist')
   for (const id of marked) gone.add(id)
   if (current && marked.has(current.id)) stored.remove('carInfo')
+  // The history of the deleted vehicles' sensors goes with them (unless another vehicle still
+  // has the sensor bound).
+  const kept = new Set(rest.flatMap((v) => sensorIdsOf(v)))
+  const dropped = list
+    .filter((v) => marked.has(v.id))
+    .flatMap((v) => sensorIdsOf(v))
+    .filter((id) => !kept.has(id))
+  if (dropped.length > 0) {
+    const watch = tyreWatch()
+    watch.rebound(...dropped)
+    void watch.history?.removeSensors(dropped)
+  }
   return rest
+}
+
+/** The sensor ids bound to a vehicle's wheels, upper case. */
+export function sensorIdsOf(v: Vehicle): string[] {
+  const out: string[] = []
+  for (const pos of ['front', 'after'] as const) {
+    const id = v[pos]?.id
+    if (v[pos]?.isBind && typeof id === 'string' && id !== '') out.push(id.toUpperCase())
+  }
+  return out
 }
 
 /** Whether a vehicle with this id is still in the stored list. */

@@ -46,7 +46,13 @@ afterEach(() => vi.useRealTimers())
 describe('camera home', () => {
   it.each([
     ['a camera that carries out commands', awakeCamera, 'wifi', true, ''],
-    ['a router answering every address with an HTML page (HTTP 200)', () => '<html><body>Router login</body></html>', 'wifi', false, '当前WiFi上应答的不是记录仪，请连接记录仪的WiFi'],
+    [
+      'a router answering every address with an HTML page (HTTP 200)',
+      () => '<html><body>Router login</body></html>',
+      'wifi',
+      false,
+      '当前WiFi上应答的不是记录仪，请连接记录仪的WiFi',
+    ],
     ['an HTTP error page', () => ({ status: 404, body: '<html>Not Found</html>' }), 'wifi', false, '当前WiFi上应答的不是记录仪，请连接记录仪的WiFi'],
     ['nothing, on some Wi-Fi', () => 'fail', 'wifi', false, ''],
     ['nothing, with the phone on mobile data', () => 'fail', '4g', false, '手机没有连接WiFi，请连接记录仪的WiFi'],
@@ -86,11 +92,13 @@ describe('camera home', () => {
     ['-256 until 8001', -256, 8001],
   ])('a camera answering %s is announced, then kept awake by a heartbeat until the page closes', async (_n, asleep, wakeBy) => {
     const cam = sleepyCamera(asleep, wakeBy)
-    const { h, camera, sent } = home(cam.answer)
+    const { h, camera, sent, remembered } = home(cam.answer)
     void h.show()
     await vi.advanceTimersByTimeAsync(0)
     expect(h.connected.value).toBe(true)
     expect(camera.announce).toBe(wakeBy)
+    // The command list comes once the camera is awake.
+    expect(remembered()?.has(4001)).toBe(true)
     sent.length = 0
     await vi.advanceTimersByTimeAsync(15000)
     expect(sent.map((c) => c.cmd)).toEqual([3016, 3016, 3016])

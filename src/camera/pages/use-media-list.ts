@@ -2,7 +2,7 @@
 // and deleting after the rider confirmed.
 import { reactive, ref, shallowRef } from 'vue'
 import { CMD, MODE, commandUrl, type CameraClient } from '../command'
-import { dayGroups, type CameraFile, type DayGroup, type MediaLists } from '../files'
+import { dayGroups, displayName, type CameraFile, type DayGroup, type MediaLists } from '../files'
 import { readListing } from '../listing'
 import { replyStatus } from '../reply'
 import { currentSettings } from '../settings-table'
@@ -19,6 +19,8 @@ export interface MediaListDeps {
   confirm(title: string, text: string): Promise<boolean>
   /** The commands the camera's probe listed (4001 gives thumbnails), when known. */
   commands?(): Set<number> | undefined
+  /** Queues files for download to the phone. */
+  download?(files: { src: string; name: string; kind: 'photo' | 'video' }[]): void
 }
 
 /** What one delete round came to, as the rider is told. */
@@ -134,8 +136,7 @@ export function useMediaList(kind: MediaListKind, deps: MediaListDeps) {
     const chosen = current().value.flatMap((g) => g.files.filter((f) => f.active && !f.recording))
     if (chosen.length === 0) return deps.toast('请先选择要删除的文件')
     const locked = chosen.filter((f) => f.locked).length
-    const text =
-      `确定删除选中的${chosen.length}个文件吗？删除后无法恢复。` + (locked ? `其中${locked}个是锁定的事件视频，记录仪不会删除。` : '')
+    const text = `确定删除选中的${chosen.length}个文件吗？删除后无法恢复。` + (locked ? `其中${locked}个是锁定的事件视频，记录仪不会删除。` : '')
     if (!(await deps.confirm('删除文件', text)) || unloaded) return
     state.deleting = true
     const r = { deleted: 0, locked: 0, failed: 0, spaced: 0, left: 0 }
@@ -165,6 +166,14 @@ export function useMediaList(kind: MediaListKind, deps: MediaListDeps) {
     else cancel()
   }
 
+  /** Downloads the selected files of the shown list to the phone; leaves selection mode. */
+  function download(): void {
+    const chosen = current().value.flatMap((g) => g.files.filter((f) => f.active && !f.recording))
+    if (chosen.length === 0) return deps.toast('请先选择要下载的文件')
+    deps.download?.(chosen.map((f) => ({ src: f.src, name: displayName(f.src), kind: kind === 'photos' ? ('photo' as const) : ('video' as const) })))
+    cancel()
+  }
+
   /** The thumbnail address of a clip where the camera offers thumbnails (4001). */
   function thumbnail(file: CameraFile): string | undefined {
     if (!deps.commands?.()?.has(CMD.THUMBNAIL) || /\s/.test(file.FPATH)) return undefined
@@ -179,5 +188,5 @@ export function useMediaList(kind: MediaListKind, deps: MediaListDeps) {
     state.tab = tab
   }
 
-  return { state, groups, rev, current, load, list, longPress, tap, selectAll, cancel, remove, unload, setTab, thumbnail }
+  return { state, groups, rev, current, load, list, longPress, tap, selectAll, cancel, remove, download, unload, setTab, thumbnail }
 }

@@ -10,7 +10,14 @@ afterEach(() => {
 })
 
 const status = (o: Partial<Record<'talk' | 'search' | 'light' | 'music' | 'share' | 'mode', number>>) => ({
-  talk: 0, search: 0, light: 1, music: 0, share: 0, mode: 1, ...o, stamp: Date.now(),
+  talk: 0,
+  search: 0,
+  light: 1,
+  music: 0,
+  share: 0,
+  mode: 1,
+  ...o,
+  stamp: Date.now(),
 })
 
 describe('light page', () => {
@@ -73,6 +80,27 @@ describe('light page', () => {
     expect(ctx.headset.state().frames.at(-1)).toBe('AA 55 03 03 06 55 AA')
     expect(ctx.headset.state().light).toBe(3)
     expect(wrapper.get('[data-test="effect-name"]').text()).toBe('闪烁渐变')
+  })
+})
+
+describe('light page with a lost headset', () => {
+  it('neither block shows as current and the strip names the headset; back again, the status shows', async () => {
+    const ctx = await openHeadsetPage('/pagesA/pages/bluetooth/light')
+    await holdHeadset(true)
+    headsetLink().keep(HS)
+    ctx.headset.apply(3, 6)
+    await tick(10)
+    expect(ctx.wrapper.get('[data-test="colour-block"] .ring').classes()).toContain('checked')
+    ctx.app.platform.world.setInRange(HS, false)
+    await tick(20)
+    expect(ctx.wrapper.findAll('.ring.checked')).toHaveLength(0)
+    expect(ctx.wrapper.get('[data-test="lost-bar"]').text()).toContain(HS)
+    ctx.app.platform.world.setInRange(HS, true)
+    await tick(5000)
+    expect(ctx.wrapper.find('[data-test="lost-bar"]').exists()).toBe(false)
+    expect(ctx.wrapper.get('[data-test="colour-block"] .ring').classes()).toContain('checked')
+    expect(ctx.wrapper.get('[data-test="colour-name"]').text()).toBe('蓝色')
+    headsetLink().forget()
   })
 })
 

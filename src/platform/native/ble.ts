@@ -42,7 +42,8 @@ export type BleClientApi = Pick<
 /** What the central needs besides the plugin on the phone. */
 export interface NativeBleDeps {
   os: 'android' | 'ios' | string
-  /** Asks for the permissions together through the app's permission path; the outcome of each. */
+  /** Asks for the permissions together through the app's permission path; the outcome of each.
+   * An answer the rider gave moments ago (a page's own request) is reused, not asked again. */
   requestPermissions(permissions: string[]): Promise<Record<string, string>>
   /** Runs a request that may show a system dialog in its turn (the prompt queue). */
   prompt<T>(ask: () => Promise<T>): Promise<T>
@@ -73,7 +74,6 @@ export function fullUuid(uuid: string): string {
   if (/^[0-9a-f]{8}$/.test(u)) return `${u}${BASE_UUID_TAIL}`
   return u
 }
-
 
 /**
  * Manufacturer data as the app reads it: company id in little-endian, then the payload. The
@@ -143,10 +143,15 @@ export function toBleError(e: unknown, where: Where = 'gatt'): BleError {
   return bleError(code, message)
 }
 
-const connectFailures = new Set<number>([BLE_ERR.NO_SERVICE, BLE_ERR.NO_CHARACTERISTIC, BLE_ERR.NO_CONNECTION, BLE_ERR.PROPERTY_NOT_SUPPORT, BLE_ERR.SYSTEM_ERROR])
+const connectFailures = new Set<number>([
+  BLE_ERR.NO_SERVICE,
+  BLE_ERR.NO_CHARACTERISTIC,
+  BLE_ERR.NO_CONNECTION,
+  BLE_ERR.PROPERTY_NOT_SUPPORT,
+  BLE_ERR.SYSTEM_ERROR,
+])
 
 // ---------------------------------------------------------------------------------------------
-
 
 interface CharacteristicInfo {
   write: boolean
@@ -173,7 +178,11 @@ class NativeBle implements BleCentral {
   /** The options of the platform scan that runs (services filter), when one runs. */
   private platformScan?: { services: string }
   private lastStart = -Infinity
-  private pendingStart?: { timer: ReturnType<typeof setTimeout>; services: string[]; waiters: { resolve: (started: boolean) => void; reject: (e: unknown) => void }[] }
+  private pendingStart?: {
+    timer: ReturnType<typeof setTimeout>
+    services: string[]
+    waiters: { resolve: (started: boolean) => void; reject: (e: unknown) => void }[]
+  }
   private locationOffTold = false
   /** Counts stops, so a start that waited across one does not go on. */
   private stops = 0
@@ -230,7 +239,8 @@ class NativeBle implements BleCentral {
     }
     const refused = BLE_PERMISSIONS.filter((p) => answer[p] !== undefined && answer[p] !== 'granted')
     if (refused.length === 0) return
-    const coarseOnly = refused.length === 1 && refused[0] === 'android.permission.ACCESS_FINE_LOCATION' && answer['android.permission.ACCESS_COARSE_LOCATION'] === 'granted'
+    const coarseOnly =
+      refused.length === 1 && refused[0] === 'android.permission.ACCESS_FINE_LOCATION' && answer['android.permission.ACCESS_COARSE_LOCATION'] === 'granted'
     throw this.refusal(coarseOnly ? 'precise-location' : 'permission', `Permission denied: ${refused.join(', ')}`)
   }
 
@@ -503,7 +513,10 @@ class NativeBle implements BleCentral {
       try {
         for (const s of await this.client.getServices(deviceId)) {
           for (const c of s.characteristics) {
-            known.set(`${s.uuid.toLowerCase()}|${c.uuid.toLowerCase()}`, { write: !!c.properties.write, writeWithoutResponse: !!c.properties.writeWithoutResponse })
+            known.set(`${s.uuid.toLowerCase()}|${c.uuid.toLowerCase()}`, {
+              write: !!c.properties.write,
+              writeWithoutResponse: !!c.properties.writeWithoutResponse,
+            })
           }
         }
       } catch (e) {
@@ -569,15 +582,12 @@ class NativeBle implements BleCentral {
     if (announce) this.emitAdapter()
   }
 
-
-
   private emitAdapter(): void {
     if (!this.opened) return
     const state = { available: this.available, discovering: this.discovering }
     setTimeout(() => this.adapterHandlers.emit(state), 0)
   }
 }
-
 
 export type NativeBleCentral = BleCentral & { resumed(): Promise<void> }
 

@@ -16,14 +16,23 @@ function plugin() {
       return { remove: async () => void listeners.delete(h) }
     }),
   } satisfies DownloadsPluginApi
-  return { api, emit: (e: { id: string; received: number; total?: number }) => listeners.forEach((h) => h(e)), finish: (r: { uri: string; place: string }) => finish!(r), listeners }
+  return {
+    api,
+    emit: (e: { id: string; received: number; total?: number }) => listeners.forEach((h) => h(e)),
+    finish: (r: { uri: string; place: string }) => finish!(r),
+    listeners,
+  }
 }
 
 describe('native camera downloads', () => {
   it('streams natively to the gallery, passing on only its own progress, and lets go of the listener', async () => {
     const p = plugin()
     const progress: unknown[] = []
-    const saved = nativeDownloads(p.api).save('http://192.168.1.254/DCIM/Movie/A.MP4', { fileName: 'A.MP4', kind: 'video', onProgress: (x) => progress.push(x) })
+    const saved = nativeDownloads(p.api).save('http://192.168.1.254/DCIM/Movie/A.MP4', {
+      fileName: 'A.MP4',
+      kind: 'video',
+      onProgress: (x) => progress.push(x),
+    })
     await vi.waitFor(() => expect(p.api.download).toHaveBeenCalled())
     const { id } = p.api.download.mock.calls[0][0] as { id: string }
     expect(p.api.download.mock.calls[0][0]).toMatchObject({ url: 'http://192.168.1.254/DCIM/Movie/A.MP4', fileName: 'A.MP4', kind: 'video', timeout: 60000 })
@@ -44,5 +53,17 @@ describe('native camera downloads', () => {
     ctrl.abort()
     await expect(saved).rejects.toThrow('cancelled')
     expect(p.api.cancel).toHaveBeenCalledWith({ id: (p.api.download.mock.calls[0][0] as { id: string }).id })
+  })
+})
+
+describe('saved files played in the app', () => {
+  it.each([
+    ['content://media/external/video/media/7', 'http://localhost/_capacitor_content_/media/external/video/media/7'],
+    ['file:///data/user/0/app/files/A.MP4', 'http://localhost/_capacitor_file_/data/user/0/app/files/A.MP4'],
+    ['8A3C-ASSET-ID/L0/001', undefined],
+    ['', undefined],
+  ])('%s opens as %s', async (uri, src) => {
+    const convert = (p: string) => p.replace(/^content:\/\//, 'http://localhost/_capacitor_content_/').replace(/^file:\/\//, 'http://localhost/_capacitor_file_')
+    expect(await nativeDownloads(plugin().api, undefined, convert).open!({ uri, place: '相册' })).toBe(src)
   })
 })

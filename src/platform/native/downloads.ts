@@ -15,10 +15,24 @@ const DEFAULT_TIMEOUT_MS = 60_000
 
 let seq = 0
 
+/** The web view's address of a saved file: files and content URIs load through Capacitor's local
+ * server; a photo-library asset id (iOS) is no file the app can open. */
+export function savedFileSrc(uri: string, convert: (path: string) => string): string | undefined {
+  return /^(file|content):\/\//.test(uri) || uri.startsWith('/') ? convert(uri) : undefined
+}
+
 /** `prepare` runs before each save: on Android it asks the storage permission, which only
  * Android 9 and older need (the permission plugin answers it granted on later versions). */
-export function nativeDownloads(plugin: DownloadsPluginApi, prepare?: () => Promise<unknown>): Downloads {
+export function nativeDownloads(
+  plugin: DownloadsPluginApi,
+  prepare?: () => Promise<unknown>,
+  /** Turns a saved file's URI into an address the web view loads (Capacitor.convertFileSrc). */
+  convert: (path: string) => string = (p) => p,
+): Downloads {
   return {
+    async open(file) {
+      return savedFileSrc(file.uri, convert)
+    },
     async save(url, o) {
       const id = `dl-${Date.now().toString(36)}-${++seq}`
       if (o.signal?.aborted) throw new DOMException('download aborted', 'AbortError')

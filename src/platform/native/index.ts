@@ -37,6 +37,9 @@ function ownPlugin<T>(name: string): T | undefined {
 
 const visible = () => document.visibilityState === 'visible'
 
+/** A refusal this recent is not asked again by the BLE central's own request. */
+const RECENT_ANSWER_MS = 15_000
+
 export async function createNativePlatform(): Promise<Platform> {
   const os = osOf(Capacitor.getPlatform())
   const [kv, locale] = await Promise.all([
@@ -47,7 +50,7 @@ export async function createNativePlatform(): Promise<Platform> {
     ),
   ])
   const prompts = promptQueue()
-  const prompt = <T,>(ask: () => Promise<T>) => prompts.run(ask)
+  const prompt = <T>(ask: () => Promise<T>) => prompts.run(ask)
   const ui = vantUi()
   const system = nativeSystem({ os, locale, device: Device, orientation: ScreenOrientation, settings: NativeSettings, app: AppPlugin })
   const permissions = nativePermissions(ownPlugin<PermissionsPluginApi>('QuellixPermissions'), os === 'android', prompts)
@@ -55,7 +58,12 @@ export async function createNativePlatform(): Promise<Platform> {
   let loadedBle: NativeBleCentral | undefined
   const ble = lazyBle(() =>
     Promise.all([import('./ble'), import('@capacitor-community/bluetooth-le')]).then(([m, plugin]) => {
-      loadedBle = m.createNativeBle(plugin.BleClient, { os, requestPermissions: (list) => permissions.requestAll(list), prompt, refused })
+      loadedBle = m.createNativeBle(plugin.BleClient, {
+        os,
+        requestPermissions: (list) => permissions.requestAll(list, { recentMs: RECENT_ANSWER_MS }),
+        prompt,
+        refused,
+      })
       return loadedBle
     }),
   )
@@ -91,7 +99,11 @@ export async function createNativePlatform(): Promise<Platform> {
     }),
     roomKeepAlive: nativeRoomKeepAlive({ os, plugin: backgroundPlugin, visible, requestPermissions: (list) => permissions.requestAll(list) }),
     downloads: downloadsPlugin
-      ? nativeDownloads(downloadsPlugin, os === 'android' ? () => permissions.request('android.permission.WRITE_EXTERNAL_STORAGE') : undefined)
+      ? nativeDownloads(
+          downloadsPlugin,
+          os === 'android' ? () => permissions.request('android.permission.WRITE_EXTERNAL_STORAGE') : undefined,
+          (p) => Capacitor.convertFileSrc(p),
+        )
       : unavailableDownloads(),
   }
 }

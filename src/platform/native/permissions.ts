@@ -48,18 +48,38 @@ export function requestSet(permission: string): string[] {
 
 export interface NativePermissions extends Permissions {
   /** Asks for several permissions in one system request (through the queue); resolves with the
-   * outcome of each. Off Android everything is granted. */
-  requestAll(permissions: string[]): Promise<Record<string, PermissionOutcome>>
+   * outcome of each. Off Android everything is granted. With `recentMs`, a permission refused
+   * within that many ms is not asked again (its answer is reused): the BLE plugin's own request
+   * right after a page's would show the rider the same dialog twice. */
+  requestAll(permissions: string[], options?: { recentMs?: number }): Promise<Record<string, PermissionOutcome>>
 }
 
-export function nativePermissions(plugin: PermissionsPluginApi | undefined, isAndroid: boolean, queue: PromptQueue = promptQueue()): NativePermissions {
-  function requestAll(permissions: string[]): Promise<Record<string, PermissionOutcome>> {
+export function nativePermissions(
+  plugin: PermissionsPluginApi | undefined,
+  isAndroid: boolean,
+  queue: PromptQueue = promptQueue(),
+  now: () => number = Date.now,
+): NativePermissions {
+  const refusedAt = new Map<string, { outcome: PermissionOutcome; at: number }>()
+  function requestAll(permissions: string[], options: { recentMs?: number } = {}): Promise<Record<string, PermissionOutcome>> {
     const asked = [...new Set(permissions.flatMap(requestSet))]
     if (!isAndroid || !plugin) return Promise.resolve(Object.fromEntries(asked.map((p) => [p, 'granted' as const])))
     return queue.run(async () => {
-      const { results } = await plugin.request({ permissions: asked })
       const out: Record<string, PermissionOutcome> = {}
-      for (const [name, value] of Object.entries(results ?? {})) out[name] = outcomeOf(value)
+      const recent = options.recentMs
+      const toAsk = asked.filter((p) => {
+        const r = refusedAt.get(p)
+        if (recent === undefined || !r || now() - r.at > recent) return true
+        out[p] = r.outcome
+        return false
+      })
+      if (toAsk.length === 0) return out
+      const { results } = await plugin.request({ permissions: toAsk })
+      for (const [name, value] of Object.entries(results ?? {})) {
+        out[name] = outcomeOf(value)
+        if (out[name] === 'granted') refusedAt.delete(name)
+        else refusedAt.set(name, { outcome: out[name], at: now() })
+      }
       return out
     })
   }

@@ -14,9 +14,9 @@ import { settingsOf, type TireSettings } from '../settings'
 import { alarmFigures, formatPressure, formatTemperature, pressureUnitText, readingNumber, sensorIdText, temperatureUnitText } from '../display'
 import { isPlausiblePressure, isPlausibleTemperature } from '../reading'
 import { reasonText, wheelFreshness, type ScanState } from '../stale'
+import { tyreWatch } from '../watch'
 import {
   flushVehicleWrites,
-  getTireSettings,
   loadCarList,
   loadCurrentCar,
   makeCurrent,
@@ -54,8 +54,19 @@ const KEY_OF: Record<string, keyof AlarmFlags & string> = {
   pressure_high: 'alarmHigh',
   temperature_high: 'alarmTemp',
   battery_low: 'alarmBattery',
+  '5': 'alarmLeak',
+  '6': 'alarmSignal',
 }
-const TEXT_OF: Record<string, string> = { alarmLow: '胎压过低', alarmHigh: '胎压过高', alarmTemp: '温度过高', alarmBattery: '电量过低' }
+const TEXT_OF: Record<string, string> = {
+  alarmLow: '胎压过低',
+  alarmHigh: '胎压过高',
+  alarmTemp: '温度过高',
+  alarmBattery: '电量过低',
+  alarmLeak: '漏气',
+  alarmSignal: '信号丢失',
+}
+/** Page states that follow the scanner's latch of the sensor rather than a test of the reading. */
+const WATCHED_KEYS = ['alarmLeak', 'alarmSignal'] as const
 const LABEL: Record<Position, string> = { front: '前轮', after: '后轮' }
 
 const zeros = (): AlarmFlags => ({ alarmHigh: 0, alarmLow: 0, alarmTemp: 0, alarmBattery: 0 })
@@ -137,8 +148,16 @@ export function useDashboard() {
   const highlight = computed(() => {
     const s = pageStates.value
     return {
-      front: { pressure: !!(s.front?.alarmHigh || s.front?.alarmLow), temperature: !!s.front?.alarmTemp, battery: !!s.front?.alarmBattery },
-      after: { pressure: !!(s.after?.alarmHigh || s.after?.alarmLow), temperature: !!s.after?.alarmTemp, battery: !!s.after?.alarmBattery },
+      front: {
+        pressure: !!(s.front?.alarmHigh || s.front?.alarmLow || s.front?.alarmLeak),
+        temperature: !!s.front?.alarmTemp,
+        battery: !!s.front?.alarmBattery,
+      },
+      after: {
+        pressure: !!(s.after?.alarmHigh || s.after?.alarmLow || s.after?.alarmLeak),
+        temperature: !!s.after?.alarmTemp,
+        battery: !!s.after?.alarmBattery,
+      },
     }
   })
   /** One line saying why the values shown may be old, empty while they are live. */
@@ -306,6 +325,20 @@ export function useDashboard() {
     copyStates()
   }
 
+  /** Leak and lost signal end when the scanner's latch ends (a refill, the sensor heard again). */
+  function followLatch(fid: string, aid: string) {
+    for (const [pos, id] of [
+      ['front', fid],
+      ['after', aid],
+    ] as const) {
+      const latch = id ? store.alarmStatus.deviceStates[id] : undefined
+      for (const key of WATCHED_KEYS) {
+        const cur = store.alarmStatus.pageStates[pos]?.[key] ?? 0
+        if (cur !== 0 && !(latch?.[key] ?? 0)) store.updatePageAlarmState({ position: pos, alarmType: key, timestamp: 0 })
+      }
+    }
+  }
+
   function reevaluate(obj: TireObj) {
     const v = car.value
     if (!v) return
@@ -325,6 +358,7 @@ export function useDashboard() {
         if (fe) merge('front', fe, s, now)
         if (ae) merge('after', ae, s, now)
       }
+      followLatch(fid, aid)
       storeVehicleSoon(v)
     } catch (e) {
       warn(MODULE, 'merging the readings failed', e)
@@ -343,6 +377,13 @@ export function useDashboard() {
     for (const [key, value] of Object.entries(edited)) {
       if (key === 'front' || key === 'after' || key === 'alarmStatus' || key === 'selected' || key === 'status') continue
       ;(v as unknown as Record<string, unknown>)[key] = value
+    }
+    const swapped =
+      upper(edited.front?.id) !== upper(v.front?.id) && upper(edited.front?.id) === upper(v.after?.id) && upper(edited.after?.id) === upper(v.front?.id)
+    if (swapped) {
+      // The wheels changed places: the page alarm states go with their sensors.
+      const ps = store.alarmStatus.pageStates
+      store.setStatePath({ name: 'alarmStatus.pageStates', value: { front: { ...ps.after }, after: { ...ps.front } } })
     }
     for (const pos of ['front', 'after'] as const) {
       const next = edited[pos] ?? {}
@@ -483,11 +524,13 @@ export function useDashboard() {
     if (!v) return
     const rec: PositionRecord = { id: String(event.deviceId).toUpperCase(), isBind: true }
     const pos = currentTireType.value
+    const old = upper(v[pos]?.id)
     // Into the vehicle as stored now; when storage refuses, nothing changes and the rider is told.
     if (!updateVehicle(v.id, (x) => ({ ...x, [pos]: rec }), clone(v))) {
       showToast(NOT_SAVED_TEXT)
       return
     }
+    tyreWatch().rebound(old, rec.id!)
     v[pos] = { ...rec }
     if (pos === 'front') tireFront.value = { ...rec }
     else tireAfter.value = { ...rec }

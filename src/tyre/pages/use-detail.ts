@@ -183,8 +183,14 @@ export function useDetail() {
 
   const boundDevices = computed(() => ({ front: carInfo.value?.front, after: carInfo.value?.after }))
 
+  const thresholds = computed(() => {
+    const s = settings.value
+    return type.value === 'front' ? { low: s.frontPressureLow, high: s.frontPressureHigh } : { low: s.afterPressureLow, high: s.afterPressureHigh }
+  })
+
   return {
     type,
+    thresholds,
     carInfo,
     carData,
     title,
