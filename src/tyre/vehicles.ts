@@ -296,7 +296,11 @@ export function storeVehicle(v: Vehicle | undefined | null): boolean {
   if (pending && pending !== v) flushVehicleWrites()
   const list = readList()
   if (!list.some((x) => x.id === v.id)) return false
-  return writeBoth(v, list.map((x) => (x.id === v.id ? v : x)), 'storing the vehicle')
+  return writeBoth(
+    v,
+    list.map((x) => (x.id === v.id ? v : x)),
+    'storing the vehicle',
+  )
 }
 
 /** The bind page's binding: the position record replaced, "carInfo" and every list entry with
@@ -396,7 +400,10 @@ export function statusLine(v: Pick<Vehicle, 'alarmStatus'> | undefined): string 
   const st = v?.alarmStatus
   if (!st || typeof st !== 'object') return STATUS_GOOD
   let best: { time: number; text: string } | undefined
-  for (const [pos, label] of [['front', '前轮'], ['after', '后轮']] as const) {
+  for (const [pos, label] of [
+    ['front', '前轮'],
+    ['after', '后轮'],
+  ] as const) {
     const flags = st[pos]
     if (!flags) continue
     for (const [key, text] of STATUS_KEYS) {
@@ -408,21 +415,25 @@ export function statusLine(v: Pick<Vehicle, 'alarmStatus'> | undefined): string 
 }
 
 /** Deletes the marked vehicles; "carInfo" goes when the current one is among them, "carlist"
- * when none remain. Returns the remaining list. */
-export function deleteVehicles(list: Vehicle[], marked: Set<number | string>): Vehicle[] {
+ * when none remain. Returns the remaining list, or undefined (nothing deleted) when storage
+ * refused the shorter list. */
+export function deleteVehicles(list: Vehicle[], marked: Set<number | string>): Vehicle[] | undefined {
   flushVehicleWrites()
   const current = readCurrent()
   const rest = list.filter((v) => !marked.has(v.id)).map((v) => ({ ...v, selected: false }))
   if (rest.length > 0) {
     // A shorter list; should storage refuse even that, nothing is deleted.
-    if (!writeBoth(undefined, rest, 'deleting vehicles')) return readList()
+    if (!writeBoth(undefined, rest, 'deleting vehicles')) return undefined
   } else stored.remove('carlist')
   for (const id of marked) gone.add(id)
   if (current && marked.has(current.id)) stored.remove('carInfo')
   // The history of the deleted vehicles' sensors goes with them (unless another vehicle still
   // has the sensor bound).
   const kept = new Set(rest.flatMap((v) => sensorIdsOf(v)))
-  const dropped = list.filter((v) => marked.has(v.id)).flatMap((v) => sensorIdsOf(v)).filter((id) => !kept.has(id))
+  const dropped = list
+    .filter((v) => marked.has(v.id))
+    .flatMap((v) => sensorIdsOf(v))
+    .filter((id) => !kept.has(id))
   if (dropped.length > 0) {
     const watch = tyreWatch()
     watch.rebound(...dropped)

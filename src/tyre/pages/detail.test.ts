@@ -10,7 +10,18 @@ import { defaultTireSettings } from '../settings'
 const page = tyrePageHarness()
 
 function vehicle(over: Record<string, unknown> = {}) {
-  return { id: 11, type: 'motor', carNum: '京A1', name: '小黑', sound: true, front: { id: 'ABCDEF', isBind: true }, after: { id: '123456', isBind: true }, tireSet: {}, alarmStatus: {}, ...over }
+  return {
+    id: 11,
+    type: 'motor',
+    carNum: '京A1',
+    name: '小黑',
+    sound: true,
+    front: { id: 'ABCDEF', isBind: true },
+    after: { id: '123456', isBind: true },
+    tireSet: {},
+    alarmStatus: {},
+    ...over,
+  }
 }
 function seed(v = vehicle()) {
   stored.set('carlist', [v])
@@ -132,5 +143,23 @@ describe('tyre detail page', () => {
     expect(top('[data-test=pressure-front] [data-test=value]').text()).toBe('2.30')
     expect(top('[data-test=dash-sound]').attributes('aria-label')).toBe('声音已开启')
     expect(stored.get('carInfo')).toMatchObject({ sound: true, tireSet: { voiceAlert: true } })
+  })
+
+  it('greys the wheel with when it was heard while Bluetooth is off, and is live again when it is back', async () => {
+    seed()
+    sensor('ABCDEF', 250)
+    await open('/pagesC/pages/tire/detail?type=front')
+    expect(top('[data-test=card-pressure]').classes('stale')).toBe(false)
+    expect(top('[data-test=detail-heard]').text()).toBe('刚刚更新')
+    page.app.platform.world.setEnabled(false)
+    await vi.advanceTimersByTimeAsync(125_000)
+    expect(top('[data-test=card-pressure]').classes('stale')).toBe(true)
+    expect(top('[data-test=detail-heard]').text()).toBe('最后收到：2分钟前')
+    expect(top('[data-test=stale-line]').text()).toContain('蓝牙已关闭')
+    expect(card('pressure').value).toBe('2.50')
+    page.app.platform.world.setEnabled(true)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(top('[data-test=card-pressure]').classes('stale')).toBe(false)
+    expect(top('[data-test=stale-line]').exists()).toBe(false)
   })
 })
