@@ -169,7 +169,9 @@ async function browserBench(): Promise<void> {
       )
     else console.log('  3015 reply timing not observed')
     const longest = opens.map((o) => (o.longBefore.length ? Math.max(...o.longBefore) : 0))
-    console.log(`  longest task while the list opened: ${median(longest).toFixed(0)} ms (median of the opens), worst open ${Math.max(...longest).toFixed(0)} ms (target at most 50 ms; tasks under 50 ms are not reported)`)
+    console.log(
+      `  longest task while the list opened: ${median(longest).toFixed(0)} ms (median of the opens), worst open ${Math.max(...longest).toFixed(0)} ms (target at most 50 ms; tasks under 50 ms are not reported)`,
+    )
     console.log(`  scrolled ${scroll.height} px in ${scroll.frames} frames (${scroll.ms.toFixed(0)} ms); tiles in the DOM at the end: ${loop}`)
     const over = scroll.long.filter((d) => d > 50)
     console.log(

@@ -8,7 +8,7 @@ const BASE = 'http://192.168.1.254'
 const general = (body: string) => mediaLists(readReply(body), BASE)
 
 // Names with the characters a FAT card allows (and a raw "&"), in the forms cameras print.
-const nameChar = fc.constantFrom(...'AZaz09 _-&;!#$%()+,=@[]^`{}~\''.split(''))
+const nameChar = fc.constantFrom(..."AZaz09 _-&;!#$%()+,=@[]^`{}~'".split(''))
 const entry = fc.record({
   name: fc.string({ unit: nameChar, minLength: 1, maxLength: 12 }),
   ext: fc.constantFrom('.MP4', '.mov', '.TS', '.JPG', '.jpeg', '.AVI'),
@@ -57,7 +57,7 @@ describe('the quick listing reader', () => {
   })
 })
 
-describe('the worker\'s answer', () => {
+describe("the worker's answer", () => {
   it('comes in parts of at most LISTING_PART files that add up to the lists, in order', () => {
     const lists = { loop: Array.from({ length: 1234 }, (_, i) => i), event: [1, 2], photos: Array.from({ length: 500 }, (_, i) => i) } as never
     const parts = listingParts(7, lists)
