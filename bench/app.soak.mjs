@@ -124,7 +124,12 @@ export async function run() {
         sessionStorage.setItem('soak-seeded', '1')
         localStorage.setItem('quellix:carlist', JSON.stringify([car]))
         localStorage.setItem('quellix:carInfo', JSON.stringify(car))
-        for (const p of ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT', 'android.permission.RECORD_AUDIO'])
+        for (const p of [
+          'android.permission.ACCESS_FINE_LOCATION',
+          'android.permission.BLUETOOTH_SCAN',
+          'android.permission.BLUETOOTH_CONNECT',
+          'android.permission.RECORD_AUDIO',
+        ])
           localStorage.setItem('quellix:priv' + p, '1')
       },
       { car: vehicle },
@@ -149,7 +154,11 @@ export async function run() {
     await onPage(page, 'pagesA/pages/group/index')
     await top(page).locator('[data-test=group-row]').first().click()
     await onPage(page, 'pagesA/pages/group/free')
-    await until('joined the voice room', () => roomUsers(ports), (u) => u.includes(rider.id))
+    await until(
+      'joined the voice room',
+      () => roomUsers(ports),
+      (u) => u.includes(rider.id),
+    )
     // Every tyre sensor ten times as often, then the dashboard above the room.
     await page.evaluate(() => {
       const sim = window.quellixSim
@@ -194,7 +203,9 @@ export async function run() {
       const share = samples.length ? (before.TaskDuration - after.TaskDuration) / (before.Timestamp - after.Timestamp) : NaN
       const s = { t: (Date.now() - t0) / 1000, heap, nodes: m.Nodes, listeners: m.JSEventListeners, stored: stored.local + stored.usage, share }
       samples.push(s)
-      console.log(`  ${(s.t / 60).toFixed(1).padStart(4)}  ${(heap / 1048576).toFixed(2).padStart(8)}  ${String(s.nodes).padStart(10)}  ${String(s.listeners).padStart(9)}  ${(s.stored / 1024).toFixed(1).padStart(9)}   ${Number.isNaN(share) ? '' : (100 * share).toFixed(2) + ' %'}`)
+      console.log(
+        `  ${(s.t / 60).toFixed(1).padStart(4)}  ${(heap / 1048576).toFixed(2).padStart(8)}  ${String(s.nodes).padStart(10)}  ${String(s.listeners).padStart(9)}  ${(s.stored / 1024).toFixed(1).padStart(9)}   ${Number.isNaN(share) ? '' : (100 * share).toFixed(2) + ' %'}`,
+      )
       after = await metrics()
       if (Date.now() - t0 >= MINUTES * 60000) break
       const wait = () => page.waitForTimeout(EVERY_MS - ((Date.now() - t0) % EVERY_MS))
@@ -202,15 +213,23 @@ export async function run() {
       else await wait()
     }
     const late = samples.filter((s) => s.t >= 55)
-    const perHour = (key) => slope(late.map((s) => s.t / 3600), late.map((s) => s[key]))
+    const perHour = (key) =>
+      slope(
+        late.map((s) => s.t / 3600),
+        late.map((s) => s[key]),
+      )
     const growth = (key) => (late.length ? Math.max(...late.map((s) => s[key])) - late[0][key] : 0)
     const shares = samples.map((s) => s.share).filter((x) => !Number.isNaN(x))
     const meanShare = shares.reduce((a, b) => a + b, 0) / Math.max(1, shares.length)
     const stillJoined = (await roomUsers(ports)).includes(rider.id)
     const stillConnected = await headsetConnected()
     const popup = await page.locator('.q-page--top .van-popup:visible, .q-page--top [data-test=alarm-popup]:visible').count()
-    console.log(`  slopes per hour after the first minute: heap ${(perHour('heap') / 1048576).toFixed(2)} MB, DOM nodes ${perHour('nodes').toFixed(1)}, listeners ${perHour('listeners').toFixed(1)}, stored ${(perHour('stored') / 1024).toFixed(1)} KB`)
-    console.log(`  headset still connected: ${stillConnected}; still in the voice room: ${stillJoined}; popups open: ${popup}; page errors: ${errors.length}${errors.length ? ' (' + errors.slice(0, 3).join('; ') + ')' : ''}`)
+    console.log(
+      `  slopes per hour after the first minute: heap ${(perHour('heap') / 1048576).toFixed(2)} MB, DOM nodes ${perHour('nodes').toFixed(1)}, listeners ${perHour('listeners').toFixed(1)}, stored ${(perHour('stored') / 1024).toFixed(1)} KB`,
+    )
+    console.log(
+      `  headset still connected: ${stillConnected}; still in the voice room: ${stillJoined}; popups open: ${popup}; page errors: ${errors.length}${errors.length ? ' (' + errors.slice(0, 3).join('; ') + ')' : ''}`,
+    )
     if (lastWindow) console.log(`  last interval, profiled: ${sharesLine(lastWindow)}`)
     const span = `${late.length} samples over ${((late.at(-1)?.t ?? 0) / 60 - (late[0]?.t ?? 0) / 60).toFixed(1)} min`
     figure(BENCH, 'JS heap growth per hour', perHour('heap') / 1048576, 'MB/h', { max: 1 }, span)

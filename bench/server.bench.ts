@@ -44,10 +44,22 @@ async function seedRiders(db: Kysely<Database>, n: number, tag: string) {
     const { token, hash } = newToken()
     const u = await db
       .insertInto('users')
-      .values({ mobile: `15${tag}${String(i).padStart(6, '0')}`, password_hash: 'scrypt$bench', name: `骑手${i}`, avatar: '', gender: 0, birthday: '', address: '', created_at: now })
+      .values({
+        mobile: `15${tag}${String(i).padStart(6, '0')}`,
+        password_hash: 'scrypt$bench',
+        name: `骑手${i}`,
+        avatar: '',
+        gender: 0,
+        birthday: '',
+        address: '',
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await db.insertInto('sessions').values({ user_id: u.id, token_hash: hash, expires_at: now + 86_400_000, created_at: now, last_seen_at: now }).execute()
+    await db
+      .insertInto('sessions')
+      .values({ user_id: u.id, token_hash: hash, expires_at: now + 86_400_000, created_at: now, last_seen_at: now })
+      .execute()
     riders.push({ id: u.id, token })
   }
   return riders
@@ -56,7 +68,17 @@ async function seedRiders(db: Kysely<Database>, n: number, tag: string) {
 async function seedGroup(db: Kysely<Database>, leader: number, members: number[], name: string) {
   const g = await db
     .insertInto('groups')
-    .values({ name, type: 'free', news: '周六八点集合', chat_status: 0, leader_user_id: leader, create_user_id: leader, first_user_id: members[1] ?? null, last_user_id: members[2] ?? null, created_at: Date.now() })
+    .values({
+      name,
+      type: 'free',
+      news: '周六八点集合',
+      chat_status: 0,
+      leader_user_id: leader,
+      create_user_id: leader,
+      first_user_id: members[1] ?? null,
+      last_user_id: members[2] ?? null,
+      created_at: Date.now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   for (const m of members) await db.insertInto('group_members').values({ group_id: g.id, user_id: m, joined_at: Date.now() }).execute()
@@ -112,7 +134,12 @@ async function throughput(name: string, url: string, pool: number, cleanup: () =
   console.log(`\n-- throughput on ${name} (autocannon, 100 connections, loopback)`)
   const store = await openStore(url)
   const riders = await seedRiders(store.db, 50, name === 'SQLite' ? '0' : '2')
-  const gid = await seedGroup(store.db, riders[0].id, riders.map((r) => r.id), '五十人车队')
+  const gid = await seedGroup(
+    store.db,
+    riders[0].id,
+    riders.map((r) => r.id),
+    '五十人车队',
+  )
   await store.close()
   const { port, proc } = await startTarget(url, pool)
   try {
@@ -130,12 +157,22 @@ async function throughput(name: string, url: string, pool: number, cleanup: () =
     const detail = await cannon(base + BASE + 'group_detail', body, token, seconds, sampleText)
     const errors = (r: autocannon.Result) => r.errors + r.timeouts + r.non2xx + (r.mismatches ?? 0)
     const ratio = detail.requests.average / bare.requests.average
-    console.log(`  bare JSON route     ${bare.requests.average.toFixed(0).padStart(7)} req/s   p50 ${bare.latency.p50} ms   p99 ${bare.latency.p99} ms   errors ${errors(bare)}`)
-    console.log(`  group_detail (50)   ${detail.requests.average.toFixed(0).padStart(7)} req/s   p50 ${detail.latency.p50} ms   p99 ${detail.latency.p99} ms   errors ${errors(detail)}`)
+    console.log(
+      `  bare JSON route     ${bare.requests.average.toFixed(0).padStart(7)} req/s   p50 ${bare.latency.p50} ms   p99 ${bare.latency.p99} ms   errors ${errors(bare)}`,
+    )
+    console.log(
+      `  group_detail (50)   ${detail.requests.average.toFixed(0).padStart(7)} req/s   p50 ${detail.latency.p50} ms   p99 ${detail.latency.p99} ms   errors ${errors(detail)}`,
+    )
     console.log(`  ratio               ${ratio.toFixed(2)}`)
     const ref = `bare route ${bare.requests.average.toFixed(0)} req/s, p99 ${bare.latency.p99} ms`
     record(`group_detail p99, 100 connections, ${name}`, detail.latency.p99, 'ms', { max: 15 }, ref)
-    record(`group_detail / bare route req/s, ${name}`, ratio, '×', { min: 0.6 }, `${detail.requests.average.toFixed(0)} against ${bare.requests.average.toFixed(0)} req/s`)
+    record(
+      `group_detail / bare route req/s, ${name}`,
+      ratio,
+      '×',
+      { min: 0.6 },
+      `${detail.requests.average.toFixed(0)} against ${bare.requests.average.toFixed(0)} req/s`,
+    )
     record(`errors in the throughput runs, ${name}`, errors(bare) + errors(detail), '', { max: 0 })
   } finally {
     await stopTarget(proc)
@@ -227,7 +264,11 @@ async function load(name: string, url: string, cleanup: () => Promise<void>) {
     .select(['user_id', 'group_id', 'kind', (eb) => eb.fn.countAll<number>().as('n')])
     .where('group_id', 'in', groups)
     .where('kind', 'in', ['join', 'leave'])
-    .where('user_id', 'in', clients.map((c) => c.id))
+    .where(
+      'user_id',
+      'in',
+      clients.map((c) => c.id),
+    )
     .groupBy(['user_id', 'group_id', 'kind'])
     .execute()
   const recorded = new Map<string, { join: number; leave: number }>()
@@ -246,7 +287,15 @@ async function load(name: string, url: string, cleanup: () => Promise<void>) {
     const shouldBeMember = a.join - a.leave === 1
     if (a.join !== b.join || a.leave !== b.leave || shouldBeMember !== memberKeys.has(key)) mismatched++
   }
-  const names = await store.db.selectFrom('users').select(['id', 'name']).where('id', 'in', clients.map((c) => c.id)).execute()
+  const names = await store.db
+    .selectFrom('users')
+    .select(['id', 'name'])
+    .where(
+      'id',
+      'in',
+      clients.map((c) => c.id),
+    )
+    .execute()
   const staleNames = names.filter((u) => lastName.has(u.id) && lastName.get(u.id) !== u.name).length
   await store.close()
   await cleanup()
@@ -255,9 +304,17 @@ async function load(name: string, url: string, cleanup: () => Promise<void>) {
   const joins = [...seen.values()].reduce((s, v) => s + v.join, 0)
   const leaves = [...seen.values()].reduce((s, v) => s + v.leave, 0)
   console.log(`  ${ok} successful operations (${joins} joins, ${leaves} leaves), ${(ok / seconds).toFixed(0)} ops/s, p99 ${p99.toFixed(1)} ms`)
-  console.log(`  ${writes} profile writes; refused ${refused}, transport errors ${transport}, membership pairs differing from the record ${mismatched}, names not the last written ${staleNames}`)
+  console.log(
+    `  ${writes} profile writes; refused ${refused}, transport errors ${transport}, membership pairs differing from the record ${mismatched}, names not the last written ${staleNames}`,
+  )
   check(ok > 0 && writes > 0, 'some joins, leaves and profile writes went through')
-  record(`joins, leaves and profile writes refused or lost, ${name}`, refused + transport, '', { max: 0 }, `${ok} joins and leaves, ${writes} writes, p99 ${p99.toFixed(1)} ms`)
+  record(
+    `joins, leaves and profile writes refused or lost, ${name}`,
+    refused + transport,
+    '',
+    { max: 0 },
+    `${ok} joins and leaves, ${writes} writes, p99 ${p99.toFixed(1)} ms`,
+  )
   record(`membership pairs differing from the record, ${name}`, mismatched, '', { max: 0 })
   record(`riders whose name is not the last written, ${name}`, staleNames, '', { max: 0 })
 }

@@ -32,13 +32,20 @@ async function buildApp() {
 function entrySizes(dir) {
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8')
   const files = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
-  const size = (ext) =>
-    files.filter((f) => f.endsWith(ext)).reduce((n, f) => n + gzipSync(readFileSync(path.join(dir, f))).length, 0)
+  const size = (ext) => files.filter((f) => f.endsWith(ext)).reduce((n, f) => n + gzipSync(readFileSync(path.join(dir, f))).length, 0)
   return { js: size('.js'), css: size('.css') }
 }
 
 function serve(dir) {
-  const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.mp3': 'audio/mpeg', '.json': 'application/json' }
+  const types = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.svg': 'image/svg+xml',
+    '.png': 'image/png',
+    '.mp3': 'audio/mpeg',
+    '.json': 'application/json',
+  }
   const srv = createServer((req, res) => {
     const url = decodeURIComponent(new URL(req.url, 'http://x').pathname)
     let file = path.normalize(path.join(dir, url))
@@ -103,13 +110,27 @@ export async function run() {
     console.log('start-up (production web bundle)')
     console.log(`  entry JS  ${kb(app.js)} KB gzip`)
     console.log(`  entry CSS ${kb(app.css)} KB gzip`)
-    console.log(`  chunks    ${chunks.length} JS files; areas: ${['headset', 'tyre', 'camera', 'account', 'groups'].filter((a) => chunks.some((c) => c.startsWith(a + '-'))).join(', ') || 'none yet'}`)
-    for (const [label, r, runs] of [['full speed', fast, RUNS], ['CPU 4x slower', slow, THROTTLED_RUNS]]) {
-      console.log(`  time to home tiles, ${label}: app ${r.ms[0]} ms, minimal Vue page ${r.ms[1]} ms, ratio ${(r.ms[0] / r.ms[1]).toFixed(2)}, median of ${runs} (load average ${r.load})`)
+    console.log(
+      `  chunks    ${chunks.length} JS files; areas: ${['headset', 'tyre', 'camera', 'account', 'groups'].filter((a) => chunks.some((c) => c.startsWith(a + '-'))).join(', ') || 'none yet'}`,
+    )
+    for (const [label, r, runs] of [
+      ['full speed', fast, RUNS],
+      ['CPU 4x slower', slow, THROTTLED_RUNS],
+    ]) {
+      console.log(
+        `  time to home tiles, ${label}: app ${r.ms[0]} ms, minimal Vue page ${r.ms[1]} ms, ratio ${(r.ms[0] / r.ms[1]).toFixed(2)}, median of ${runs} (load average ${r.load})`,
+      )
     }
     figure(BENCH, 'entry JS (gzip)', app.js / 1024, 'KB', { max: 120 })
     figure(BENCH, 'time to home tiles / minimal page, full speed', fast.ms[0] / fast.ms[1], '×', { max: 1.3 }, `app ${fast.ms[0]} ms, minimal ${fast.ms[1]} ms`)
-    figure(BENCH, 'time to home tiles / minimal page, CPU 4x slower', slow.ms[0] / slow.ms[1], '×', { max: 1.3 }, `app ${slow.ms[0]} ms, minimal ${slow.ms[1]} ms`)
+    figure(
+      BENCH,
+      'time to home tiles / minimal page, CPU 4x slower',
+      slow.ms[0] / slow.ms[1],
+      '×',
+      { max: 1.3 },
+      `app ${slow.ms[0]} ms, minimal ${slow.ms[1]} ms`,
+    )
   } finally {
     await browser.close()
     srv.close()

@@ -63,8 +63,7 @@ export async function openStore(url: string, opts: { poolSize?: number } = {}): 
   } else if (/^postgres(ql)?:\/\//.test(url)) {
     // int8 (counts, times) as JS numbers: every value we keep there is below 2^53.
     const types = {
-      getTypeParser: (oid: number, format?: any) =>
-        oid === 20 ? (v: string) => Number(v) : (pg.types.getTypeParser as any)(oid, format),
+      getTypeParser: (oid: number, format?: any) => (oid === 20 ? (v: string) => Number(v) : (pg.types.getTypeParser as any)(oid, format)),
     }
     const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types })
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
