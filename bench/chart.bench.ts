@@ -5,7 +5,7 @@
 // writes it makes (at most one per sensor per minute).
 import 'fake-indexeddb/auto'
 import { chromium, type Page } from 'playwright-core'
-import { PressureHistory, type HistoryPoint } from '../src/tyre/history'
+import { PressureHistory } from '../src/tyre/history'
 // @ts-expect-error plain ES module without types
 import { startServices, demoPorts, ensureChromium } from '../scripts/lib.mjs'
 // @ts-expect-error plain ES module without types
@@ -73,17 +73,18 @@ async function seed(page: Page): Promise<number> {
         const tx = db.transaction('hours', 'readwrite')
         for (const id of sensors) {
           for (let hour = first; hour < now; hour += HOUR) {
-            const pts: number[][] = []
+            // The store's form: seven numbers a point in one typed array per hour.
+            const pts: number[] = []
             for (let m = 0; m < 60; m++) {
               const t = hour + m * 60_000
               if (t > now) break
               const day = Math.sin((t / 86_400_000) * 2 * Math.PI)
               const kpa = Math.round(245 + 8 * day - ((t - first) / (days * 24 * HOUR)) * 10)
               const c = Math.round(24 + 10 * day)
-              pts.push([t, kpa, kpa - 1, kpa + 1, c, c, c])
+              pts.push(t, kpa, kpa - 1, kpa + 1, c, c, c)
             }
-            points += pts.length
-            tx.objectStore('hours').put({ sensorId: id, hour, points: pts })
+            points += pts.length / 7
+            tx.objectStore('hours').put({ sensorId: id, hour, points: new Float64Array(pts) })
           }
         }
         tx.oncomplete = () => resolve()
