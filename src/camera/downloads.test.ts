@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import type { Downloads, DownloadProgress } from '@/platform/types'
 import { createDownloadQueue, downloadError, DOWNLOAD_MESSAGES, type DownloadedFile } from './downloads'
