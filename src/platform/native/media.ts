@@ -15,6 +15,7 @@ import type { SharePlugin } from '@capacitor/share'
 import { TYRE_ALARM_CHANNEL, type Media, type NotificationPermission, type PermissionOutcome } from '../types'
 import { htmlAudio, pickImageWithInput, webShare } from '../web/media'
 import type { PromptQueue } from './prompts'
+import { backGuard } from './back-guard'
 import { log, warn } from '@/platform/log'
 
 const MODULE = 'platform/native/media'
@@ -188,7 +189,12 @@ export function nativeMedia(p: MediaPlugins): Media {
           finish(undefined)
         }),
       )
-      removeLayer = (p.scanLayer ?? scanLayer)(() => finish(undefined))
+      const removeDrawn = (p.scanLayer ?? scanLayer)(() => finish(undefined))
+      const releaseBack = backGuard.push(() => finish(undefined))
+      removeLayer = () => {
+        releaseBack()
+        removeDrawn()
+      }
       scanner.startScan().catch((e) => {
         warn(MODULE, 'bundled scanner did not start', e)
         tell(SCAN_TEXTS.unavailable)
