@@ -19,7 +19,7 @@ function replyOf(count: number): string {
   card.fill(count, new Date())
   let body = '<?xml version="1.0" encoding="UTF-8" ?>\n<LIST>\n'
   for (const f of card.files)
-    body += `<ALLFile><File>\n<NAME>${f.name}</NAME>\n<FPATH>${f.fpath}</FPATH>\n<SIZE>${29139435 + f.timecode % 1000}</SIZE>\n<TIMECODE>${f.timecode}</TIMECODE>\n<TIME>${f.time}</TIME>\n<ATTR>${f.attr}</ATTR>\n</File>\n</ALLFile>\n`
+    body += `<ALLFile><File>\n<NAME>${f.name}</NAME>\n<FPATH>${f.fpath}</FPATH>\n<SIZE>${29139435 + (f.timecode % 1000)}</SIZE>\n<TIMECODE>${f.timecode}</TIMECODE>\n<TIME>${f.time}</TIME>\n<ATTR>${f.attr}</ATTR>\n</File>\n</ALLFile>\n`
   return body + '</LIST>\n'
 }
 
@@ -62,7 +62,13 @@ async function reachHome(page: Page) {
   // The first start may ask for consent, and the login page may be skipped.
   const until = Date.now() + 30000
   while (Date.now() < until) {
-    if (await page.getByText('摄像拍照类').isVisible().catch(() => false)) return
+    if (
+      await page
+        .getByText('摄像拍照类')
+        .isVisible()
+        .catch(() => false)
+    )
+      return
     for (const text of ['同意并接受', '跳过']) {
       const el = page.getByText(text, { exact: true })
       if (await el.isVisible().catch(() => false)) await el.click().catch(() => undefined)
@@ -146,19 +152,29 @@ async function browserBench(): Promise<void> {
       }
       await new Promise((r) => setTimeout(r, 200))
       const b = (window as unknown as { __bench: { long: number[] } }).__bench
-      return { ms: performance.now() - t0, frames, height: el.scrollHeight, long: [...b.long], tiles: document.querySelectorAll('.q-page--top [data-test=media-tile]').length }
+      return {
+        ms: performance.now() - t0,
+        frames,
+        height: el.scrollHeight,
+        long: [...b.long],
+        tiles: document.querySelectorAll('.q-page--top [data-test=media-tile]').length,
+      }
     })
     const loop = await page.evaluate(() => document.querySelectorAll('.q-page--top [data-test=media-tile]').length)
     console.log(`video list in headless Chromium, ${FILES} files on the card`)
     const painted = opens.filter((o) => o.reply !== undefined && o.painted !== undefined).map((o) => o.painted! - o.reply!)
     if (painted.length)
-      console.log(`  3015 reply received to first tiles painted: ${median(painted).toFixed(1)} ms (target at most 200 ms), median of ${painted.length} opens, range ${Math.min(...painted).toFixed(0)}–${Math.max(...painted).toFixed(0)} ms`)
+      console.log(
+        `  3015 reply received to first tiles painted: ${median(painted).toFixed(1)} ms (target at most 200 ms), median of ${painted.length} opens, range ${Math.min(...painted).toFixed(0)}–${Math.max(...painted).toFixed(0)} ms`,
+      )
     else console.log('  3015 reply timing not observed')
     const longest = opens.map((o) => (o.longBefore.length ? Math.max(...o.longBefore) : 0))
     console.log(`  longest task while the list opened: ${median(longest).toFixed(0)} ms (median of the opens)`)
     console.log(`  scrolled ${scroll.height} px in ${scroll.frames} frames (${scroll.ms.toFixed(0)} ms); tiles in the DOM at the end: ${loop}`)
     const over = scroll.long.filter((d) => d > 50)
-    console.log(`  long tasks over 50 ms while scrolling: ${over.length ? over.map((d) => d.toFixed(0) + ' ms').join(', ') : 'none'} (longest task: ${scroll.long.length ? Math.max(...scroll.long).toFixed(0) + ' ms' : 'none over 50 ms reported'})`)
+    console.log(
+      `  long tasks over 50 ms while scrolling: ${over.length ? over.map((d) => d.toFixed(0) + ' ms').join(', ') : 'none'} (longest task: ${scroll.long.length ? Math.max(...scroll.long).toFixed(0) + ' ms' : 'none over 50 ms reported'})`,
+    )
   } finally {
     await browser.close()
     services.stop()

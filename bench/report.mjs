@@ -40,7 +40,11 @@ export function printTable(rows) {
   ])
   const head = ['bench', 'figure', 'value', 'target', 'reference (same run)', 'load', '']
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => String(c[i]).length)))
-  const line = (c) => c.map((x, i) => String(x).padEnd(widths[i])).join('  ').trimEnd()
+  const line = (c) =>
+    c
+      .map((x, i) => String(x).padEnd(widths[i]))
+      .join('  ')
+      .trimEnd()
   console.log(line(head))
   console.log(widths.map((w) => '-'.repeat(w)).join('  '))
   for (const c of cells) console.log(line(c))

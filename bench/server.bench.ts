@@ -1,9 +1,10 @@
 // Account server benchmarks, runnable alone: `node --import tsx bench/server.bench.ts`
 // (add `--quick` for shorter runs).
 //
-// 1. Throughput on SQLite: autocannon on loopback, 100 connections, against "main/group_detail"
-//    of a group of 50 members and against a bare Fastify JSON route of the same process.
-//    Targets: ratio >= 0.4, p99 of group_detail <= 25 ms, no errors.
+// 1. Throughput on SQLite and on PostgreSQL: autocannon on loopback, 100 connections, against
+//    "main/group_detail" of a group of 50 members and against a bare Fastify JSON route of the
+//    same process, one after the other. Targets: group_detail at least 0.6 of the bare route's
+//    requests per second, its p99 at most 15 ms, no errors.
 // 2. Load: 200 concurrent clients joining and leaving groups, with profile writes (a new name,
 //    which touches every group of the rider) mixed in, for 30 s, on SQLite and on PostgreSQL;
 //    no errors, and afterwards every successful join and leave must be recorded exactly once
@@ -19,14 +20,21 @@ import { openStore } from '../server/src/db/connect.js'
 import { newToken } from '../server/src/secrets.js'
 import type { Kysely } from 'kysely'
 import type { Database } from '../server/src/db/schema.js'
+// @ts-expect-error plain JavaScript module
+import { figure, finish } from './report.mjs'
 
 const quick = process.argv.includes('--quick')
 const here = fileURLToPath(new URL('.', import.meta.url))
 const BASE = '/korzan/main/'
 let failed = false
+const BENCH = 'server'
 const check = (ok: boolean, what: string) => {
   console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${what}`)
   if (!ok) failed = true
+}
+/** A figure for the summary; a missed target counts as a failure. */
+const record = (name: string, value: number, unit: string, target: { max?: number; min?: number }, reference = '') => {
+  if (!figure(BENCH, name, value, unit, target, reference)) failed = true
 }
 
 async function seedRiders(db: Kysely<Database>, n: number, tag: string) {
@@ -36,10 +44,22 @@ async function seedRiders(db: Kysely<Database>, n: number, tag: string) {
     const { token, hash } = newToken()
     const u = await db
       .insertInto('users')
-      .values({ mobile: `15${tag}${String(i).padStart(6, '0')}`, password_hash: 'scrypt$bench', name: `骑手${i}`, avatar: '', gender: 0, birthday: '', address: '', created_at: now })
+      .values({
+        mobile: `15${tag}${String(i).padStart(6, '0')}`,
+        password_hash: 'scrypt$bench',
+        name: `骑手${i}`,
+        avatar: '',
+        gender: 0,
+        birthday: '',
+        address: '',
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await db.insertInto('sessions').values({ user_id: u.id, token_hash: hash, expires_at: now + 86_400_000, created_at: now, last_seen_at: now }).execute()
+    await db
+      .insertInto('sessions')
+      .values({ user_id: u.id, token_hash: hash, expires_at: now + 86_400_000, created_at: now, last_seen_at: now })
+      .execute()
     riders.push({ id: u.id, token })
   }
   return riders
@@ -48,7 +68,17 @@ async function seedRiders(db: Kysely<Database>, n: number, tag: string) {
 async function seedGroup(db: Kysely<Database>, leader: number, members: number[], name: string) {
   const g = await db
     .insertInto('groups')
-    .values({ name, type: 'free', news: '周六八点集合', chat_status: 0, leader_user_id: leader, create_user_id: leader, first_user_id: members[1] ?? null, last_user_id: members[2] ?? null, created_at: Date.now() })
+    .values({
+      name,
+      type: 'free',
+      news: '周六八点集合',
+      chat_status: 0,
+      leader_user_id: leader,
+      create_user_id: leader,
+      first_user_id: members[1] ?? null,
+      last_user_id: members[2] ?? null,
+      created_at: Date.now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   for (const m of members) await db.insertInto('group_members').values({ group_id: g.id, user_id: m, joined_at: Date.now() }).execute()
@@ -62,7 +92,15 @@ async function startTarget(database: string, pool: number): Promise<{ port: numb
   const rl = createInterface({ input: proc.stdout! })
   const port = await new Promise<number>((resolve, reject) => {
     proc.once('exit', (c) => reject(new Error(`target exited with ${c}`)))
-    rl.once('line', (l) => resolve(JSON.parse(l).port))
+    // The server's own log lines may come first.
+    rl.on('line', (l) => {
+      try {
+        const j = JSON.parse(l)
+        if (typeof j.port === 'number') resolve(j.port)
+      } catch {
+        // not the line we wait for
+      }
+    })
   })
   return { port, proc }
 }
@@ -92,15 +130,18 @@ function cannon(url: string, body: string, token: string, seconds: number, expec
   })
 }
 
-async function throughput() {
-  console.log('\n-- throughput on SQLite (autocannon, 100 connections, loopback)')
-  const dir = mkdtempSync(join(tmpdir(), 'quellix-bench-'))
-  const url = `sqlite:${join(dir, 'bench.db')}`
+async function throughput(name: string, url: string, pool: number, cleanup: () => Promise<void>) {
+  console.log(`\n-- throughput on ${name} (autocannon, 100 connections, loopback)`)
   const store = await openStore(url)
-  const riders = await seedRiders(store.db, 50, '0')
-  const gid = await seedGroup(store.db, riders[0].id, riders.map((r) => r.id), '五十人车队')
+  const riders = await seedRiders(store.db, 50, name === 'SQLite' ? '0' : '2')
+  const gid = await seedGroup(
+    store.db,
+    riders[0].id,
+    riders.map((r) => r.id),
+    '五十人车队',
+  )
   await store.close()
-  const { port, proc } = await startTarget(url, 1)
+  const { port, proc } = await startTarget(url, pool)
   try {
     const base = `http://127.0.0.1:${port}`
     const body = JSON.stringify({ id: gid })
@@ -116,15 +157,26 @@ async function throughput() {
     const detail = await cannon(base + BASE + 'group_detail', body, token, seconds, sampleText)
     const errors = (r: autocannon.Result) => r.errors + r.timeouts + r.non2xx + (r.mismatches ?? 0)
     const ratio = detail.requests.average / bare.requests.average
-    console.log(`  bare JSON route     ${bare.requests.average.toFixed(0).padStart(7)} req/s   p99 ${bare.latency.p99} ms   errors ${errors(bare)}`)
-    console.log(`  group_detail (50)   ${detail.requests.average.toFixed(0).padStart(7)} req/s   p99 ${detail.latency.p99} ms   errors ${errors(detail)}`)
+    console.log(
+      `  bare JSON route     ${bare.requests.average.toFixed(0).padStart(7)} req/s   p50 ${bare.latency.p50} ms   p99 ${bare.latency.p99} ms   errors ${errors(bare)}`,
+    )
+    console.log(
+      `  group_detail (50)   ${detail.requests.average.toFixed(0).padStart(7)} req/s   p50 ${detail.latency.p50} ms   p99 ${detail.latency.p99} ms   errors ${errors(detail)}`,
+    )
     console.log(`  ratio               ${ratio.toFixed(2)}`)
-    check(ratio >= 0.4, `ratio ${ratio.toFixed(2)} >= 0.4`)
-    check(detail.latency.p99 <= 25, `group_detail p99 ${detail.latency.p99} ms <= 25 ms`)
-    check(errors(bare) + errors(detail) === 0, 'no errors')
+    const ref = `bare route ${bare.requests.average.toFixed(0)} req/s, p99 ${bare.latency.p99} ms`
+    record(`group_detail p99, 100 connections, ${name}`, detail.latency.p99, 'ms', { max: 15 }, ref)
+    record(
+      `group_detail / bare route req/s, ${name}`,
+      ratio,
+      '×',
+      { min: 0.6 },
+      `${detail.requests.average.toFixed(0)} against ${bare.requests.average.toFixed(0)} req/s`,
+    )
+    record(`errors in the throughput runs, ${name}`, errors(bare) + errors(detail), '', { max: 0 })
   } finally {
     await stopTarget(proc)
-    rmSync(dir, { recursive: true, force: true })
+    await cleanup()
   }
 }
 
@@ -212,7 +264,11 @@ async function load(name: string, url: string, cleanup: () => Promise<void>) {
     .select(['user_id', 'group_id', 'kind', (eb) => eb.fn.countAll<number>().as('n')])
     .where('group_id', 'in', groups)
     .where('kind', 'in', ['join', 'leave'])
-    .where('user_id', 'in', clients.map((c) => c.id))
+    .where(
+      'user_id',
+      'in',
+      clients.map((c) => c.id),
+    )
     .groupBy(['user_id', 'group_id', 'kind'])
     .execute()
   const recorded = new Map<string, { join: number; leave: number }>()
@@ -231,7 +287,15 @@ async function load(name: string, url: string, cleanup: () => Promise<void>) {
     const shouldBeMember = a.join - a.leave === 1
     if (a.join !== b.join || a.leave !== b.leave || shouldBeMember !== memberKeys.has(key)) mismatched++
   }
-  const names = await store.db.selectFrom('users').select(['id', 'name']).where('id', 'in', clients.map((c) => c.id)).execute()
+  const names = await store.db
+    .selectFrom('users')
+    .select(['id', 'name'])
+    .where(
+      'id',
+      'in',
+      clients.map((c) => c.id),
+    )
+    .execute()
   const staleNames = names.filter((u) => lastName.has(u.id) && lastName.get(u.id) !== u.name).length
   await store.close()
   await cleanup()
@@ -240,28 +304,40 @@ async function load(name: string, url: string, cleanup: () => Promise<void>) {
   const joins = [...seen.values()].reduce((s, v) => s + v.join, 0)
   const leaves = [...seen.values()].reduce((s, v) => s + v.leave, 0)
   console.log(`  ${ok} successful operations (${joins} joins, ${leaves} leaves), ${(ok / seconds).toFixed(0)} ops/s, p99 ${p99.toFixed(1)} ms`)
-  console.log(`  ${writes} profile writes; refused ${refused}, transport errors ${transport}, membership pairs differing from the record ${mismatched}, names not the last written ${staleNames}`)
-  check(refused === 0 && transport === 0, 'every join, leave and profile write succeeded (0 errors)')
-  check(staleNames === 0 && writes > 0, 'every rider keeps the name last acknowledged')
-  check(mismatched === 0 && ok > 0, 'every join and leave recorded exactly once, memberships match')
+  console.log(
+    `  ${writes} profile writes; refused ${refused}, transport errors ${transport}, membership pairs differing from the record ${mismatched}, names not the last written ${staleNames}`,
+  )
+  check(ok > 0 && writes > 0, 'some joins, leaves and profile writes went through')
+  record(
+    `joins, leaves and profile writes refused or lost, ${name}`,
+    refused + transport,
+    '',
+    { max: 0 },
+    `${ok} joins and leaves, ${writes} writes, p99 ${p99.toFixed(1)} ms`,
+  )
+  record(`membership pairs differing from the record, ${name}`, mismatched, '', { max: 0 })
+  record(`riders whose name is not the last written, ${name}`, staleNames, '', { max: 0 })
 }
 
-await throughput()
+let pg: { url: string; stop: () => Promise<void> } | null = null
+try {
+  // @ts-expect-error plain JavaScript module
+  const { startPostgres } = await import('../scripts/pg.mjs')
+  pg = await startPostgres()
+} catch (e) {
+  console.log(`\n-- PostgreSQL: could not start it (${(e as Error).message})`)
+  failed = true
+}
+{
+  const dir = mkdtempSync(join(tmpdir(), 'quellix-bench-'))
+  await throughput('SQLite', `sqlite:${join(dir, 'bench.db')}`, 1, async () => rmSync(dir, { recursive: true, force: true }))
+}
+if (pg) await throughput('PostgreSQL', pg.url, 20, async () => {})
 {
   const dir = mkdtempSync(join(tmpdir(), 'quellix-bench-'))
   await load('SQLite', `sqlite:${join(dir, 'load.db')}`, async () => rmSync(dir, { recursive: true, force: true }))
 }
-{
-  let pg: { url: string; stop: () => Promise<void> } | null = null
-  try {
-    // @ts-expect-error plain JavaScript module
-    const { startPostgres } = await import('../scripts/pg.mjs')
-    pg = await startPostgres()
-  } catch (e) {
-    console.log(`\n-- load on PostgreSQL: could not start PostgreSQL (${(e as Error).message})`)
-    failed = true
-  }
-  if (pg) await load('PostgreSQL', pg.url, () => pg!.stop())
-}
+if (pg) await load('PostgreSQL', pg.url, () => pg!.stop())
 console.log(failed ? '\nserver bench: some targets missed' : '\nserver bench: all targets met')
+finish()
 process.exit(failed ? 1 : 0)

@@ -1,6 +1,7 @@
 // Start-up figures of the production web bundle: entry chunk sizes (gzip) and the time from
 // navigation to the home tiles being visible in headless Chromium, beside a minimal Vue page
-// built the same way.
+// built the same way, each measured at full speed and with the CPU throttled 4x (Chrome's CPU
+// throttling, a mid-range phone); the two pages alternate so that both see the same load.
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { chromium } from 'playwright-core'
@@ -9,8 +10,11 @@ import { readFileSync, readdirSync, existsSync, statSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import path from 'node:path'
 import { root, ensureChromium } from '../scripts/lib.mjs'
+import { figure, finish, load } from './report.mjs'
 
 const RUNS = 21
+const THROTTLED_RUNS = 11
+const BENCH = 'startup'
 const out = path.join(root, 'dist/bench')
 
 async function buildApp() {
@@ -28,13 +32,20 @@ async function buildApp() {
 function entrySizes(dir) {
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8')
   const files = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
-  const size = (ext) =>
-    files.filter((f) => f.endsWith(ext)).reduce((n, f) => n + gzipSync(readFileSync(path.join(dir, f))).length, 0)
+  const size = (ext) => files.filter((f) => f.endsWith(ext)).reduce((n, f) => n + gzipSync(readFileSync(path.join(dir, f))).length, 0)
   return { js: size('.js'), css: size('.css') }
 }
 
 function serve(dir) {
-  const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.mp3': 'audio/mpeg', '.json': 'application/json' }
+  const types = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.svg': 'image/svg+xml',
+    '.png': 'image/png',
+    '.mp3': 'audio/mpeg',
+    '.json': 'application/json',
+  }
   const srv = createServer((req, res) => {
     const url = decodeURIComponent(new URL(req.url, 'http://x').pathname)
     let file = path.normalize(path.join(dir, url))
@@ -47,7 +58,7 @@ function serve(dir) {
   return new Promise((resolve) => srv.listen(0, '127.0.0.1', () => resolve(srv)))
 }
 
-async function once(browser, url, selector) {
+async function once(browser, url, selector, throttle = 1) {
   {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
     // A returning rider: a stored session takes the login page straight home.
@@ -57,6 +68,10 @@ async function once(browser, url, selector) {
       localStorage.setItem('quellix:mobile', JSON.stringify('13800000000'))
     })
     const page = await context.newPage()
+    if (throttle > 1) {
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
+    }
     const t0 = Date.now()
     await page.goto(url, { waitUntil: 'commit' })
     await page.locator(selector).first().waitFor({ state: 'visible' })
@@ -70,10 +85,10 @@ async function once(browser, url, selector) {
 const median = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 /** Alternates the two pages so that both see the same machine load. */
-async function timeToTiles(browser, urls, selector) {
+async function timeToTiles(browser, urls, selector, throttle = 1, runs = RUNS) {
   const times = urls.map(() => [])
-  for (let i = 0; i < RUNS; i++) {
-    for (const [k, url] of urls.entries()) times[k].push(await once(browser, url, selector))
+  for (let i = 0; i < runs; i++) {
+    for (const [k, url] of urls.entries()) times[k].push(await once(browser, url, selector, throttle))
   }
   return times.map(median)
 }
@@ -88,17 +103,39 @@ export async function run() {
   try {
     await once(browser, `${base}/app/`, '.tile') // warm the caches
     await once(browser, `${base}/minimal/`, '.tile')
-    const [appMs, minimalMs] = (await timeToTiles(browser, [`${base}/app/`, `${base}/minimal/`], '.tile')).map(Math.round)
+    const urls = [`${base}/app/`, `${base}/minimal/`]
+    const fast = { load: load(), ms: (await timeToTiles(browser, urls, '.tile')).map(Math.round) }
+    const slow = { load: load(), ms: (await timeToTiles(browser, urls, '.tile', 4, THROTTLED_RUNS)).map(Math.round) }
     const kb = (n) => (n / 1024).toFixed(1)
     console.log('start-up (production web bundle)')
-    console.log(`  entry JS  ${kb(app.js)} KB gzip   (target ≤ 120 KB)`)
+    console.log(`  entry JS  ${kb(app.js)} KB gzip`)
     console.log(`  entry CSS ${kb(app.css)} KB gzip`)
-    console.log(`  chunks    ${chunks.length} JS files; areas: ${['headset', 'tyre', 'camera', 'account', 'groups'].filter((a) => chunks.some((c) => c.startsWith(a + '-'))).join(', ') || 'none yet'}`)
-    console.log(`  time to home tiles: app ${appMs} ms, minimal Vue page ${minimalMs} ms, ratio ${(appMs / minimalMs).toFixed(2)} (target ≤ 1.5), median of ${RUNS}`)
+    console.log(
+      `  chunks    ${chunks.length} JS files; areas: ${['headset', 'tyre', 'camera', 'account', 'groups'].filter((a) => chunks.some((c) => c.startsWith(a + '-'))).join(', ') || 'none yet'}`,
+    )
+    for (const [label, r, runs] of [
+      ['full speed', fast, RUNS],
+      ['CPU 4x slower', slow, THROTTLED_RUNS],
+    ]) {
+      console.log(
+        `  time to home tiles, ${label}: app ${r.ms[0]} ms, minimal Vue page ${r.ms[1]} ms, ratio ${(r.ms[0] / r.ms[1]).toFixed(2)}, median of ${runs} (load average ${r.load})`,
+      )
+    }
+    figure(BENCH, 'entry JS (gzip)', app.js / 1024, 'KB', { max: 120 })
+    figure(BENCH, 'time to home tiles / minimal page, full speed', fast.ms[0] / fast.ms[1], '×', { max: 1.3 }, `app ${fast.ms[0]} ms, minimal ${fast.ms[1]} ms`)
+    figure(
+      BENCH,
+      'time to home tiles / minimal page, CPU 4x slower',
+      slow.ms[0] / slow.ms[1],
+      '×',
+      { max: 1.3 },
+      `app ${slow.ms[0]} ms, minimal ${slow.ms[1]} ms`,
+    )
   } finally {
     await browser.close()
     srv.close()
   }
+  finish()
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run()

@@ -123,7 +123,8 @@ function installFeeder({ FRONT, AFTER }) {
   for (let i = 0; i < 60; i++) devices.push({ id: 'BENCH:T' + i, name: i % 2 ? 'TPMS' : '', sid: (0xc00000 + i).toString(16).toUpperCase() })
   for (let i = 0; i < 38; i++) {
     const kind = i % 3
-    const data = kind === 0 ? new Uint8Array([0x4c, 0, 2, 0x15]) : kind === 1 ? new Uint8Array(Array.from({ length: 24 }, (_, k) => (k * 31 + i) & 255)) : undefined
+    const data =
+      kind === 0 ? new Uint8Array([0x4c, 0, 2, 0x15]) : kind === 1 ? new Uint8Array(Array.from({ length: 24 }, (_, k) => (k * 31 + i) & 255)) : undefined
     devices.push({ id: 'BENCH:N' + i, name: kind === 0 ? 'Band ' + i : kind === 1 ? '' : 'Speaker ' + i, data })
   }
   const state = { n: 0, front: 250, after: 248, flood: false, forged: 0 }
@@ -229,7 +230,10 @@ async function loadRun(browser, sourceOf) {
   // 2,000 reports per second; the front tyre drops below 180 kPa half-way (one alarm onset).
   const p = await profiled(cdp, sourceOf, () => page.evaluate((s) => window.__bench.paced(s, true), SECONDS))
   const sent = await page.evaluate(() => window.__bench.state.n)
-  await until(page, (want) => window.__bench.shown().front === want.front && window.__bench.shown().after === want.after, { front: expectShown(170), after: expectShown(248) })
+  await until(page, (want) => window.__bench.shown().front === want.front && window.__bench.shown().after === want.after, {
+    front: expectShown(170),
+    after: expectShown(248),
+  })
   await page.waitForTimeout(300)
   const r = await page.evaluate(() => ({ longest: window.__longest, long: window.__longTasks, kv: window.__kvWrites, records: window.__bench.records() }))
   const seconds = p.windowMs / 1000
@@ -239,10 +243,19 @@ async function loadRun(browser, sourceOf) {
   console.log(`  reports fed            ${sent} in ${seconds.toFixed(1)} s (${Math.round(sent / seconds)} /s)`)
   console.log(`  main thread, profiled  ${sharesLine(p)}`)
   console.log(`  app's own functions    ${p.top.map(([f, ms]) => `${f} ${pct(ms / p.windowMs)}`).join('; ')}`)
-  console.log(`  longest task           ${r.longest ? Math.round(r.longest) + ' ms' : 'none ≥ 50 ms'}${r.long.length ? ' tasks ≥ 50 ms: ' + r.long.join(', ') : ''}`)
+  console.log(
+    `  longest task           ${r.longest ? Math.round(r.longest) + ' ms' : 'none ≥ 50 ms'}${r.long.length ? ' tasks ≥ 50 ms: ' + r.long.join(', ') : ''}`,
+  )
   console.log(`  key-value writes       ${(r.kv / seconds).toFixed(1)} /s`)
   console.log(`  dashboard shows        ${JSON.stringify(await page.evaluate(() => window.__bench.shown()))}; front low-pressure onsets recorded: ${onsets}`)
-  figure(BENCH, "app's share of a core at 2,000 reports/s", 100 * share, '%', { max: 5 }, `busy ${pct((p.ms.app + p.ms.sim + p.ms.feeder + p.ms.library + p.ms.gc + p.ms.browser) / p.windowMs)}; sim ${pct(p.ms.sim / p.windowMs)}, feeder ${pct(p.ms.feeder / p.windowMs)}`)
+  figure(
+    BENCH,
+    "app's share of a core at 2,000 reports/s",
+    100 * share,
+    '%',
+    { max: 5 },
+    `busy ${pct((p.ms.app + p.ms.sim + p.ms.feeder + p.ms.library + p.ms.gc + p.ms.browser) / p.windowMs)}; sim ${pct(p.ms.sim / p.windowMs)}, feeder ${pct(p.ms.feeder / p.windowMs)}`,
+  )
   figure(BENCH, 'tasks ≥ 50 ms at 2,000 reports/s', r.long.length, '', { max: 0 }, r.long.length ? `longest ${Math.round(r.longest)} ms` : '')
   figure(BENCH, 'key-value writes at 2,000 reports/s', r.kv / seconds, '/s', { max: 60 })
   figure(BENCH, 'low-pressure onsets recorded (load)', onsets, '', { min: 1, max: 1 })
@@ -258,7 +271,10 @@ async function saturationRun(browser, sourceOf, { flood }) {
   const loadAvg = load()
   const p = await profiled(cdp, sourceOf, async () => {
     const result = await page.evaluate((total) => window.__bench.saturate(total), TOTAL)
-    await until(page, (want) => window.__bench.shown().front === want.front && window.__bench.shown().after === want.after, { front: expectShown(170), after: expectShown(251) })
+    await until(page, (want) => window.__bench.shown().front === want.front && window.__bench.shown().after === want.after, {
+      front: expectShown(170),
+      after: expectShown(251),
+    })
     return { ...result, doneAt: await page.evaluate(() => performance.now()) }
   })
   const { sent, start, doneAt } = p.value
@@ -271,10 +287,14 @@ async function saturationRun(browser, sourceOf, { flood }) {
     const tire = document.querySelector('#app')?.__vue_app__?.config.globalProperties.$pinia?.state.value.app?.tireObj
     return tire ? Object.keys(tire).filter((k) => k !== 'stamp').length : -1
   })
-  const name = flood ? `flood: ${TOTAL.toLocaleString('en')} reports from ${(TOTAL * 0.98).toLocaleString('en')} forged sensor ids` : `saturation: ${TOTAL.toLocaleString('en')} reports as fast as the page takes them`
+  const name = flood
+    ? `flood: ${TOTAL.toLocaleString('en')} reports from ${(TOTAL * 0.98).toLocaleString('en')} forged sensor ids`
+    : `saturation: ${TOTAL.toLocaleString('en')} reports as fast as the page takes them`
   console.log(`${name} (load average ${loadAvg})`)
   console.log(`  end to end             ${Math.round(sent / seconds)} reports/s (${sent} in ${seconds.toFixed(2)} s)`)
-  console.log(`  main thread per report app ${appUs.toFixed(1)} µs, sim ${perReport(p.ms.sim).toFixed(1)} µs, feeder ${perReport(p.ms.feeder).toFixed(1)} µs, rest ${perReport(p.ms.library + p.ms.gc + p.ms.browser).toFixed(1)} µs (GC ${perReport(p.ms.gc).toFixed(1)} µs)`)
+  console.log(
+    `  main thread per report app ${appUs.toFixed(1)} µs, sim ${perReport(p.ms.sim).toFixed(1)} µs, feeder ${perReport(p.ms.feeder).toFixed(1)} µs, rest ${perReport(p.ms.library + p.ms.gc + p.ms.browser).toFixed(1)} µs (GC ${perReport(p.ms.gc).toFixed(1)} µs)`,
+  )
   console.log(`  main thread, profiled  ${sharesLine(p)}`)
   console.log(`  app's own functions    ${p.top.map(([f, ms]) => `${f} ${perReport(ms).toFixed(2)} µs`).join('; ')}`)
   console.log(`  sensors in tireObj     ${heard}`)
@@ -297,7 +317,14 @@ export async function run() {
     figure(BENCH, 'low-pressure onsets recorded (saturation)', sat.onsets, '', { min: 1, max: 1 })
     const flood = await saturationRun(browser, sourceOf, { flood: true })
     // Within noise of the 100-device figure measured a moment before.
-    figure(BENCH, "app's time per report, forged-id flood", flood.appUs, 'µs', { max: Math.max(sat.appUs * 1.2, sat.appUs + 1) }, `100 devices: ${sat.appUs.toFixed(2)} µs (target: that +20 %)`)
+    figure(
+      BENCH,
+      "app's time per report, forged-id flood",
+      flood.appUs,
+      'µs',
+      { max: Math.max(sat.appUs * 1.2, sat.appUs + 1) },
+      `100 devices: ${sat.appUs.toFixed(2)} µs (target: that +20 %)`,
+    )
     figure(BENCH, 'sensors kept in the flood', flood.heard, '', { min: 2, max: HEARD_MAX })
     figure(BENCH, 'low-pressure onsets recorded (flood)', flood.onsets, '', { min: 1, max: 1 })
   } finally {

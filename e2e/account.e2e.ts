@@ -3,8 +3,7 @@
 // remembered, restart, the mine page, the profile (name, birthday, region, avatar), the
 // password change, logging out and deleting the account. No token, password or code may reach
 // the console.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { inject } from 'vitest'
+import { describe, it, expect, beforeAll, afterAll, inject } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launch, phonePage, appUrl, shot } from './browser'
 
@@ -102,7 +101,11 @@ describe('account journey', () => {
     await login.locator('[data-test=login]').click()
     await page.getByText('登录成功').waitFor()
     await onPage(page, 'pages/index/index')
-    const storage = await page.evaluate(() => Object.entries(localStorage).map(([k, v]) => `${k}=${v}`).join('\n'))
+    const storage = await page.evaluate(() =>
+      Object.entries(localStorage)
+        .map(([k, v]) => `${k}=${v}`)
+        .join('\n'),
+    )
     expect(storage).toContain('quellix-cred:password=')
     expect(storage).not.toContain(password)
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('quellix:session_id') ?? '""') as string)
@@ -143,7 +146,10 @@ describe('account journey', () => {
     await profile.locator('[data-test=avatar]').click()
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
     await profile.locator('[data-test=avatar-img]').waitFor()
-    await page.locator('.van-popup:visible').waitFor({ state: 'detached', timeout: 3000 }).catch(() => undefined)
+    await page
+      .locator('.van-popup:visible')
+      .waitFor({ state: 'detached', timeout: 3000 })
+      .catch(() => undefined)
     await profile.getByText('修改', { exact: true }).click()
     await page.getByText('修改成功').waitFor()
     await shots(page, 'account-profile')

@@ -19,7 +19,6 @@ beforeEach(async () => {
   await sim('reset')
 })
 
-
 async function openCameraHome(page: Page, errors: string[]) {
   page.on('pageerror', (e) => errors.push(e.message))
   await openHome(page)
@@ -112,18 +111,22 @@ describe('camera', () => {
     await page.waitForTimeout(500)
     await shot(page, 'camera-videos-390x844')
     // The third file of a day opens the player on the third name of that day.
-    const days = await top(page).locator('.space').evaluate((space) => {
-      const items = [...space.children].map((el) => ({ el: el as HTMLElement, top: parseFloat((el as HTMLElement).style.top) })).sort((a, b) => a.top - b.top)
-      const groups: string[][] = []
-      for (const { el } of items) {
-        if (el.tagName === 'H3') groups.push([])
-        else groups.at(-1)?.push(...[...el.querySelectorAll('[data-fpath]')].map((t) => t.getAttribute('data-fpath')!))
-      }
-      return groups
-    })
+    const days = await top(page)
+      .locator('.space')
+      .evaluate((space) => {
+        const items = [...space.children].map((el) => ({ el: el as HTMLElement, top: parseFloat((el as HTMLElement).style.top) })).sort((a, b) => a.top - b.top)
+        const groups: string[][] = []
+        for (const { el } of items) {
+          if (el.tagName === 'H3') groups.push([])
+          else groups.at(-1)?.push(...[...el.querySelectorAll('[data-fpath]')].map((t) => t.getAttribute('data-fpath')!))
+        }
+        return groups
+      })
     const day = days.find((g) => g.length >= 3)!
     expect(day).toBeDefined()
-    await top(page).locator(`[data-fpath="${day[2].replace(/\\/g, '\\\\')}"]`).click()
+    await top(page)
+      .locator(`[data-fpath="${day[2].replace(/\\/g, '\\\\')}"]`)
+      .click()
     await page.locator('.q-page--top[data-page="pagesB/pages/videodetail/index"]').waitFor()
     const name = day[2].split('\\').pop()!
     await expect(top(page).locator('[data-test=video-name]').nth(2).getAttribute('class')).resolves.toContain('on')

@@ -2,8 +2,7 @@
 // service: they become friends, one creates a free-mode group and adds the other, both enter the
 // room and one hears the other (Chromium's fake microphone), the leader mutes all and the
 // member's microphone closes, the leader ends the ride and both are back at the group list.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { inject } from 'vitest'
+import { describe, it, expect, beforeAll, afterAll, inject } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launch, phonePage, appUrl, shot } from './browser'
 
@@ -197,11 +196,20 @@ describe('groups journey', () => {
     await top(b).locator('[data-test=mic-switch]', { hasText: '关闭麦克风' }).waitFor()
 
     // Both publish; the leader's page subscribes the rider's track and hears it.
-    const state = await until(roomState, (s) => s.rooms.some((r) => r.users.length === 2 && r.users.every((u) => u.tracks.length === 1 && u.subscriptions.length === 1)), 'both in the room, publishing and subscribed')
+    const state = await until(
+      roomState,
+      (s) => s.rooms.some((r) => r.users.length === 2 && r.users.every((u) => u.tracks.length === 1 && u.subscriptions.length === 1)),
+      'both in the room, publishing and subscribed',
+    )
     const roomName = state.rooms.find((r) => r.users.some((u) => u.userID === lead.id))!.name
     await a.locator(`audio[data-rtc-user="${rider.id}"]`).waitFor({ state: 'attached' })
     await top(a).click({ position: { x: 200, y: 200 } })
-    const heard = await until(() => audioEnergy(a, rider.id), (e) => e > 0.005, 'the rider heard on the leader page', 20000)
+    const heard = await until(
+      () => audioEnergy(a, rider.id),
+      (e) => e > 0.005,
+      'the rider heard on the leader page',
+      20000,
+    )
     expect(heard).toBeGreaterThan(0.005)
     await shots(a, 'groups-room-leader')
     await shots(b, 'groups-room-member')
@@ -212,7 +220,11 @@ describe('groups journey', () => {
     await top(a).locator('[data-test=mute-switch]').click()
     await top(a).locator('[data-test=mute-switch].on').waitFor()
     await top(b).locator('[data-test=mic-switch]').waitFor({ state: 'detached' })
-    await until(roomState, (s) => s.rooms.find((r) => r.name === roomName)?.users.find((u) => u.userID === rider.id)?.tracks.length === 0, 'the rider unpublished')
+    await until(
+      roomState,
+      (s) => s.rooms.find((r) => r.name === roomName)?.users.find((u) => u.userID === rider.id)?.tracks.length === 0,
+      'the rider unpublished',
+    )
     // Nothing of the rider reaches the leader any more.
     await a.locator(`audio[data-rtc-user="${rider.id}"]`).waitFor({ state: 'detached' })
     await shots(b, 'groups-room-muted')

@@ -22,11 +22,14 @@ afterAll(async () => {
 
 const top = (page: Page) => page.locator('.q-page--top')
 const sim = (page: Page, fn: string, ...args: unknown[]) =>
-  page.evaluate(([f, a]) => {
-    const s = window.quellixSim as unknown as Sim
-    const [section, name] = (f as string).split('.') as [keyof Sim, string]
-    ;(s[section] as unknown as Record<string, (...x: unknown[]) => void>)[name](...(a as unknown[]))
-  }, [fn, args] as const)
+  page.evaluate(
+    ([f, a]) => {
+      const s = window.quellixSim as unknown as Sim
+      const [section, name] = (f as string).split('.') as [keyof Sim, string]
+      ;(s[section] as unknown as Record<string, (...x: unknown[]) => void>)[name](...(a as unknown[]))
+    },
+    [fn, args] as const,
+  )
 
 async function openIntercom(page: Page) {
   await openHome(page)
@@ -69,7 +72,8 @@ describe('headset on the road', () => {
         true,
       )
       const watch = () => {
-        if (document.querySelector('.q-page--top [data-tile="1"].on') && document.querySelector('.q-page--top [data-tile="2"].on')) w.litAt ??= performance.now()
+        if (document.querySelector('.q-page--top [data-tile="1"].on') && document.querySelector('.q-page--top [data-tile="2"].on'))
+          w.litAt ??= performance.now()
         else requestAnimationFrame(watch)
       }
       requestAnimationFrame(watch)
@@ -165,9 +169,18 @@ describe('headset on the road', () => {
     await page.getByText('搜索已结束：蓝牙已关闭').waitFor()
     await snap(page, 'road-search-ended-320')
     // the sheet's own controls are not covered by anything else
-    for (const sel of ['[data-test="panel-close"]', '[data-test="search-again"]', `[data-device="${HEADSET.id}"] .row-signal`, `[data-device="${OTHER.id}"] .row-signal`]) {
+    for (const sel of [
+      '[data-test="panel-close"]',
+      '[data-test="search-again"]',
+      `[data-device="${HEADSET.id}"] .row-signal`,
+      `[data-device="${OTHER.id}"] .row-signal`,
+    ]) {
       const box = (await page.locator(sel).boundingBox())!
-      const hit = await page.evaluate(([x, y, s]) => document.elementFromPoint(x as number, y as number)?.closest(s as string) !== null, [box.x + box.width / 2, box.y + box.height / 2, sel] as const)
+      const hit = await page.evaluate(([x, y, s]) => document.elementFromPoint(x as number, y as number)?.closest(s as string) !== null, [
+        box.x + box.width / 2,
+        box.y + box.height / 2,
+        sel,
+      ] as const)
       expect(hit, sel).toBe(true)
     }
     await sim(page, 'bluetooth.setEnabled', true)

@@ -16,7 +16,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-
 function headsetState(page: Page): Promise<HeadsetState> {
   return page.evaluate((id) => (window.quellixSim as unknown as { headset: { state(id: string): HeadsetState } }).headset.state(id), HEADSET.id)
 }

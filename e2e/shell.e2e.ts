@@ -1,6 +1,6 @@
 // The home page and the information pages of the top bar's menu, at phone size.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { launch, phonePage, shot, openHome } from './browser'
 
 let browser: Browser
@@ -12,7 +12,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-
 describe('home and information pages', () => {
   it.each([
     { width: 390, height: 844 },
@@ -20,7 +19,8 @@ describe('home and information pages', () => {
   ])('home shows its tiles at $width x $height', async (size) => {
     const page = await phonePage(browser, size)
     await openHome(page)
-    for (const text of ['首页', '蓝牙对讲类', '摄像拍照类', '胎压仪']) await expect(page.getByText(text, { exact: true }).first().isVisible()).resolves.toBe(true)
+    for (const text of ['首页', '蓝牙对讲类', '摄像拍照类', '胎压仪'])
+      await expect(page.getByText(text, { exact: true }).first().isVisible()).resolves.toBe(true)
     await page.waitForTimeout(350)
     await shot(page, `home-${size.width}x${size.height}`)
     await page.context().close()

@@ -2,8 +2,7 @@
 // changed in the settings and seen on return, alarms filtered and deleted in the history, the
 // hidden sensor test page with its QR code; then every new tyre page at 320 x 640.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { Page } from 'playwright-core'
-import type { Browser } from 'playwright-core'
+import type { Page, Browser } from 'playwright-core'
 import { launch, phonePage, openHome, shot } from './browser'
 
 let browser: Browser
@@ -34,14 +33,19 @@ async function dashboardWithVehicle(page: Page, name: string) {
   await top(page).locator('[data-test=add-name]').fill(name)
   await top(page).locator('[data-test=bar-action]').click()
   await top(page).locator('[data-test=car-selector]', { hasText: name }).waitFor({ timeout: 5000 })
-  for (const [pos, id] of [['front', 'A1B2C3'], ['after', 'D4E5F6']] as const) {
+  for (const [pos, id] of [
+    ['front', 'A1B2C3'],
+    ['after', 'D4E5F6'],
+  ] as const) {
     await top(page).locator(`[data-test=tyre-${pos}]`).click()
     await top(page).locator('[data-test=bind-manual]').click()
     await top(page).locator('[data-test=bind-field]').fill(id)
     await top(page).locator('[data-test=bind-ok]').click()
     await top(page).locator(`[data-test=wheel-${pos}] [data-test=sensor-id]`, { hasText: id }).waitFor()
   }
-  await page.waitForFunction(() => !document.querySelector('.q-page--top [data-test=pressure-after] [data-test=value]')?.textContent?.includes('--'), null, { timeout: 5000 })
+  await page.waitForFunction(() => !document.querySelector('.q-page--top [data-test=pressure-after] [data-test=value]')?.textContent?.includes('--'), null, {
+    timeout: 5000,
+  })
 }
 
 async function longPress(page: Page, selector: string) {
@@ -166,7 +170,9 @@ describe('tyre journey, second half', () => {
       await title(page, '胎压仪')
       // the dashboard still hears its sensors
       await sim(page, "set('A1B2C3', { pressure: 260 })")
-      await page.waitForFunction(() => Number(document.querySelector('.q-page--top [data-test=pressure-front] [data-test=value]')?.textContent) > 37, null, { timeout: 5000 })
+      await page.waitForFunction(() => Number(document.querySelector('.q-page--top [data-test=pressure-front] [data-test=value]')?.textContent) > 37, null, {
+        timeout: 5000,
+      })
     } catch (e) {
       await shot(page, 'tyre-more-debug')
       throw e

@@ -159,7 +159,10 @@ describe('tyre values a rider can trust', () => {
       await top(a).locator('[data-test=wheel-after] [data-test=sensor-id]', { hasText: 'ABC123' }).waitFor()
       const stamp = await a.evaluate(() => JSON.parse(localStorage.getItem('quellix:carInfo')!).front.lastUpdate as number)
       await a.waitForFunction((t) => JSON.parse(localStorage.getItem('quellix:carInfo')!).front.lastUpdate > t + 3000, stamp, { timeout: 15000 })
-      const saved = await a.evaluate(() => ({ current: JSON.parse(localStorage.getItem('quellix:carInfo')!), list: JSON.parse(localStorage.getItem('quellix:carlist')!) }))
+      const saved = await a.evaluate(() => ({
+        current: JSON.parse(localStorage.getItem('quellix:carInfo')!),
+        list: JSON.parse(localStorage.getItem('quellix:carlist')!),
+      }))
       for (const v of [saved.current, saved.list[0]]) {
         expect(v.tireSet).toMatchObject({ unitPa: 'Psi' })
         expect(v.after).toMatchObject({ id: 'ABC123', isBind: true })

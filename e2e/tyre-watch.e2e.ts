@@ -71,7 +71,10 @@ async function setUp(page: Page) {
   await top(page).locator('[data-test=add-name]').fill('长途摩托')
   await top(page).locator('[data-test=bar-action]').click()
   await top(page).locator('[data-test=car-selector]', { hasText: '长途摩托' }).waitFor()
-  for (const [pos, id] of [['front', 'A1B2C3'], ['after', 'D4E5F6']]) {
+  for (const [pos, id] of [
+    ['front', 'A1B2C3'],
+    ['after', 'D4E5F6'],
+  ]) {
     await top(page).locator(`[data-test=tyre-${pos}]`).click()
     await top(page).locator('[data-test=bind-manual]').click()
     await top(page).locator('[data-test=bind-field]').fill(id)
@@ -124,7 +127,9 @@ describe('tyre monitor over time', () => {
       ;(window as unknown as { __hidden: boolean }).__hidden = true
       document.dispatchEvent(new Event('visibilitychange'))
     })
-    await page.evaluate(() => (window.quellixSim as unknown as { tyre: { set(id: string, v: { pressure: number }): boolean } }).tyre.set('D4E5F6', { pressure: 150 }))
+    await page.evaluate(() =>
+      (window.quellixSim as unknown as { tyre: { set(id: string, v: { pressure: number }): boolean } }).tyre.set('D4E5F6', { pressure: 150 }),
+    )
     await ride(page, 0.5)
     const notes = await page.evaluate(() => (window as unknown as { __notes: string[] }).__notes)
     expect(notes.some((n) => n.includes('D4E5F6胎压过低'))).toBe(true)

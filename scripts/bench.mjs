@@ -15,20 +15,36 @@ ensureChromium()
 const words = process.argv.slice(2)
 const soak = words.includes('soak')
 const dir = path.join(root, 'bench')
-const all = readdirSync(dir).filter((f) => (soak ? /\.soak\.mjs$/ : /\.bench\.(mjs|ts)$/).test(f)).sort()
+const all = readdirSync(dir)
+  .filter((f) => (soak ? /\.soak\.mjs$/ : /\.bench\.(mjs|ts)$/).test(f))
+  .sort()
 const picked = soak ? all : all.filter((f) => words.length === 0 || words.some((w) => f.includes(w)))
 const results = path.join(mkdtempSync(path.join(tmpdir(), 'bench-')), 'figures.jsonl')
 const failed = []
 const started = Date.now()
 for (const f of picked) {
-  console.log(`\n== ${f}  (load average ${loadavg().map((x) => x.toFixed(2)).join(' ')})`)
+  console.log(
+    `\n== ${f}  (load average ${loadavg()
+      .map((x) => x.toFixed(2))
+      .join(' ')})`,
+  )
   const args = f.endsWith('.ts') ? ['--import', 'tsx', path.join(dir, f)] : [path.join(dir, f)]
   const r = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, BENCH_RESULTS: results } })
   if (r.status !== 0) failed.push(f)
 }
-const rows = existsSync(results) ? readFileSync(results, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []
+const rows = existsSync(results)
+  ? readFileSync(results, 'utf8')
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l))
+  : []
 rmSync(path.dirname(results), { recursive: true, force: true })
-console.log(`\n== summary (${((Date.now() - started) / 1000).toFixed(0)} s; load average now ${loadavg().map((x) => x.toFixed(2)).join(' ')})`)
+console.log(
+  `\n== summary (${((Date.now() - started) / 1000).toFixed(0)} s; load average now ${loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ')})`,
+)
 const met = printTable(rows)
 if (failed.length) console.log(`benchmarks that failed or missed a target: ${failed.join(', ')}`)
 process.exit(met && failed.length === 0 ? 0 : 1)

@@ -60,7 +60,8 @@ function importsOf(file, text) {
       out.push({ spec: node.moduleSpecifier.text, typeOnly, line: src.getLineAndCharacterOfPosition(node.getStart()).line + 1 })
     } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
       const [arg] = node.arguments
-      if (arg && ts.isStringLiteral(arg)) out.push({ spec: arg.text, typeOnly: false, dynamic: true, line: src.getLineAndCharacterOfPosition(node.getStart()).line + 1 })
+      if (arg && ts.isStringLiteral(arg))
+        out.push({ spec: arg.text, typeOnly: false, dynamic: true, line: src.getLineAndCharacterOfPosition(node.getStart()).line + 1 })
     }
     ts.forEachChild(node, visit)
   }

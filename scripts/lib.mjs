@@ -125,10 +125,10 @@ export function services(ports, { preview = false } = {}) {
 }
 
 /** Starts every service; resolves when all answer. `stop()` ends them all. */
-export async function startServices(ports, { quiet = false, preview = false } = {}) {
+export async function startServices(ports, { quiet = false, preview = false, sourcemap = false } = {}) {
   if (preview) {
     const vite = path.join(root, 'node_modules/vite/bin/vite.js')
-    const r = spawnSync(process.execPath, [vite, 'build', '--mode', 'sim', '--outDir', 'dist/sim', '--emptyOutDir', '--logLevel', 'warn'], {
+    const r = spawnSync(process.execPath, [vite, 'build', '--mode', 'sim', '--outDir', 'dist/sim', '--emptyOutDir', '--logLevel', 'warn', ...(sourcemap ? ['--sourcemap'] : [])], {
       cwd: root,
       stdio: 'inherit',
       env: { ...process.env, QUELLIX_SERVER_PORT: String(ports.server), QUELLIX_CAMERA_PORT: String(ports.camera) },

@@ -1,5 +1,6 @@
-// npm test: installs what is missing, then checks the layering, runs the unit, page and server
-// tests and the end-to-end journeys. Exits non-zero on any failure.
+// npm test: installs what is missing, then checks the layering, lints (ESLint and a Prettier
+// check), runs the unit, page and server tests and the end-to-end journeys. Exits non-zero on
+// any failure.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
@@ -31,11 +32,13 @@ if (existsSync(pgScript) && !env.QUELLIX_PG_URL) {
 const vitest = path.join(root, 'node_modules/vitest/vitest.mjs')
 const run = (args) => spawnSync(process.execPath, [vitest, 'run', ...args], { cwd: root, stdio: 'inherit', env }).status ?? 1
 
-const node = (script) => spawnSync(process.execPath, [path.join(root, script)], { cwd: root, stdio: 'inherit', env }).status ?? 1
+const node = (script, args = []) => spawnSync(process.execPath, [path.join(root, script), ...args], { cwd: root, stdio: 'inherit', env }).status ?? 1
 
 let status = 0
 try {
   status = node('scripts/check-layers.mjs') || status
+  status = node('node_modules/eslint/bin/eslint.js', ['.']) || status
+  status = node('node_modules/prettier/bin/prettier.cjs', ['--check', '.']) || status
   status = run([]) || status
   status = run(['--config', 'vitest.e2e.config.ts']) || status
 } finally {

@@ -13,7 +13,11 @@ class EchoDevice implements SimDeviceModel {
   writes: number[][] = []
   connects = 0
   disconnects = 0
-  constructor(readonly deviceId: string, readonly interval = 100, public name = 'APP-ECHO') {}
+  constructor(
+    readonly deviceId: string,
+    readonly interval = 100,
+    public name = 'APP-ECHO',
+  ) {}
   advertise() {
     return { name: this.name, RSSI: -50, advertisData: new Uint8Array([1, 2, 3]) }
   }
@@ -115,9 +119,15 @@ describe('adapter', () => {
     await settle()
     world.setEnabled(false)
     await settle()
-    expect(a).toEqual([{ available: true, discovering: true }, { available: false, discovering: false }])
+    expect(a).toEqual([
+      { available: true, discovering: true },
+      { available: false, discovering: false },
+    ])
     expect(b).toEqual(a)
-    expect(links).toEqual([{ deviceId: 'A', connected: true }, { deviceId: 'A', connected: false }])
+    expect(links).toEqual([
+      { deviceId: 'A', connected: true },
+      { deviceId: 'A', connected: false },
+    ])
     expect(dev.disconnects).toBe(1)
     expect(central.isDiscovering()).toBe(false)
     expect(await rejection(central.write('A', SVC, WRITE, new Uint8Array([1])))).toBe(SIM_ERR.NOT_AVAILABLE)
@@ -324,7 +334,10 @@ describe('GATT', () => {
     await connect()
     end()
     await settle()
-    expect(states).toEqual([{ deviceId: 'A', connected: true }, { deviceId: 'A', connected: false }])
+    expect(states).toEqual([
+      { deviceId: 'A', connected: true },
+      { deviceId: 'A', connected: false },
+    ])
     expect(dev.disconnects).toBe(1)
     expect(world.isConnected('A')).toBe(false)
     const code = await rejection(central.write('A', SVC, WRITE, new Uint8Array([1])))

@@ -4,12 +4,7 @@
 // platform's error codes. Every callback runs on a timer (never inside the caller's stack), so
 // tests drive the world with fake timers.
 import type { SimAdvertisement, SimDeviceModel, SimPeripheralLink } from './ble-model'
-import type {
-  BleAdapterState,
-  BleConnectionState,
-  BleDiscoveryOptions,
-  BleError,
-} from '../src/platform/types'
+import type { BleAdapterState, BleConnectionState, BleDiscoveryOptions, BleError } from '../src/platform/types'
 import { BLE_ERR } from '../src/platform/types'
 
 /** The phone platform's BLE error codes, as the world produces them. */
@@ -59,9 +54,7 @@ export interface SimWorldOptions {
 
 /** What the world reports to its observers (the drawer, `window.quellixSim`). */
 export type SimWorldEvent =
-  | { type: 'enabled'; enabled: boolean }
-  | { type: 'added' | 'removed' | 'changed'; deviceId: string }
-  | { type: 'connected' | 'disconnected'; deviceId: string }
+  { type: 'enabled'; enabled: boolean } | { type: 'added' | 'removed' | 'changed'; deviceId: string } | { type: 'connected' | 'disconnected'; deviceId: string }
 
 /** An advertisement injected once by `sendRaw`. */
 export type SimRawAdvertisement = SimAdvertisement & { deviceId: string }

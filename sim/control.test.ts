@@ -33,7 +33,10 @@ describe('window.quellixSim', () => {
     sim.bluetooth.sendRaw({ deviceId: 'X', name: 'TPMS', RSSI: -50, advertisData: '00 00 AB CD EF' })
     sim.bluetooth.sendRaw({ deviceId: 'Y', name: 'TPMS', RSSI: -50, advertisData: [0, 0, -1] })
     await vi.advanceTimersByTimeAsync(5)
-    expect(seen).toEqual([[0, 0, 0xab, 0xcd, 0xef], [0, 0, 0xff]])
+    expect(seen).toEqual([
+      [0, 0, 0xab, 0xcd, 0xef],
+      [0, 0, 0xff],
+    ])
     expect(() => sim.bluetooth.sendRaw({ deviceId: 'Z', name: '', RSSI: -1, advertisData: 'ABC' })).toThrow(TypeError)
   })
 })
@@ -45,7 +48,10 @@ describe('toBytes', () => {
     ['a', undefined],
     ['zz', undefined],
     [[256, -128, 1.5], undefined],
-    [[256, -128, 7], [0, 128, 7]],
+    [
+      [256, -128, 7],
+      [0, 128, 7],
+    ],
     [new Uint8Array([1, 2, 3, 4]).subarray(1, 3), [2, 3]],
   ])('%j gives %j', (input, expected) => {
     const out = toBytes(input)

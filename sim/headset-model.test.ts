@@ -81,7 +81,11 @@ describe('window.quellixSim.headset', () => {
     c.connect('W')
     await vi.advanceTimersByTimeAsync(5)
     control.failWrite('W')
-    for (let i = 0; i < 2; i++) c.write('W', HS_SERVICE, HS_WRITE, frame(1, 1)).then(() => results.push('ok'), (e) => results.push(e.errCode))
+    for (let i = 0; i < 2; i++)
+      c.write('W', HS_SERVICE, HS_WRITE, frame(1, 1)).then(
+        () => results.push('ok'),
+        (e) => results.push(e.errCode),
+      )
     await vi.advanceTimersByTimeAsync(5)
     expect(results).toEqual([10006, 'ok'])
     expect(control.state('W')).toMatchObject({ talk: 1, frames: ['AA 55 01 01 02 55 AA'] })

@@ -37,7 +37,10 @@ export interface SimHeadsetState {
   notified: number
 }
 
-const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ').toUpperCase()
+const hex = (bytes: ArrayLike<number>) =>
+  Array.from(bytes, (b) => b.toString(16).padStart(2, '0'))
+    .join(' ')
+    .toUpperCase()
 
 export interface SimHeadsetOptions {
   deviceId: string

@@ -16,7 +16,16 @@ afterEach(() => vi.useRealTimers())
 
 const discover = () => discoverInto(world, heard)
 
-const decode = (d: number[]) => ({ id: d.slice(2, 5).map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase(), kpa: d[5] + 256 * d[6], c: ((d[7] + 256 * d[8]) << 16) >> 16, mv: d[9] + 256 * d[10] })
+const decode = (d: number[]) => ({
+  id: d
+    .slice(2, 5)
+    .map((b) => b.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase(),
+  kpa: d[5] + 256 * d[6],
+  c: ((d[7] + 256 * d[8]) << 16) >> 16,
+  mv: d[9] + 256 * d[10],
+})
 
 describe('simulated tyre sensors', () => {
   it('advertise the layout every interval with slowly varying values near the set points', async () => {
@@ -63,11 +72,17 @@ describe('simulated tyre sensors', () => {
 
   it('the demo starts with two sensors near the phone and unrelated neighbours', () => {
     seedTyreDemo(world)
-    expect(tyreControl(() => world).list().map((s) => s.id)).toEqual(DEMO_SENSORS.map((s) => s.id))
+    expect(
+      tyreControl(() => world)
+        .list()
+        .map((s) => s.id),
+    ).toEqual(DEMO_SENSORS.map((s) => s.id))
     expect(world.list().length).toBeGreaterThan(2)
   })
 
   it('writes negative temperatures and the MAC in the layout', () => {
-    expect([...sensorAdvertData('ABCDEF', 200, -1, 3000, '112233445566')]).toEqual([0, 1, 0xab, 0xcd, 0xef, 0xc8, 0, 0xff, 0xff, 0xb8, 0x0b, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66])
+    expect([...sensorAdvertData('ABCDEF', 200, -1, 3000, '112233445566')]).toEqual([
+      0, 1, 0xab, 0xcd, 0xef, 0xc8, 0, 0xff, 0xff, 0xb8, 0x0b, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66,
+    ])
   })
 })

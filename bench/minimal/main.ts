@@ -2,5 +2,10 @@
 import { createApp, h } from 'vue'
 
 createApp({
-  render: () => h('div', { class: 'tiles' }, [1, 2, 3].map((n) => h('button', { class: 'tile' }, `tile ${n}`))),
+  render: () =>
+    h(
+      'div',
+      { class: 'tiles' },
+      [1, 2, 3].map((n) => h('button', { class: 'tile' }, `tile ${n}`)),
+    ),
 }).mount('#app')

@@ -127,7 +127,12 @@ export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): 
       // how often the two time-outs above are looked at
       connectionsCheckingInterval: Math.min(5000, cfg.timeouts.headersSeconds * 500),
     },
-    trustProxy: cfg.trustProxy ? cfg.trustProxy.split(',').map((x) => x.trim()).filter(Boolean) : false,
+    trustProxy: cfg.trustProxy
+      ? cfg.trustProxy
+          .split(',')
+          .map((x) => x.trim())
+          .filter(Boolean)
+      : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, useDefaults: false } },
   })
   const rooms = opts.rooms ?? (cfg.devRoomControlUrl && !cfg.rtc.secretKey ? devRoomControl(cfg.devRoomControlUrl, app.log) : noRoomControl)

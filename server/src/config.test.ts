@@ -31,7 +31,10 @@ describe('config', () => {
 
   it.each([
     ['the development SMS provider outside development', { sms: { provider: 'dev', webhookUrl: '', webhookKey: '' } }],
-    ['a login throttle that locks before it slows', { loginThrottle: { ...defaultConfig().loginThrottle, account: { ...defaultConfig().loginThrottle.account, lockAt: 3, free: 5 } } }],
+    [
+      'a login throttle that locks before it slows',
+      { loginThrottle: { ...defaultConfig().loginThrottle, account: { ...defaultConfig().loginThrottle.account, lockAt: 3, free: 5 } } },
+    ],
     ['a session lifetime of zero', { sessionTtlDays: 0 }],
     ['only some of the RTC keys', { rtc: { appId: 'a', accessKey: 'b', secretKey: '', tokenTtlSeconds: 60 } }],
     ['a port out of range', { port: 70000 }],
@@ -89,7 +92,13 @@ describe('numbers stored before they had one form', () => {
     const url = `sqlite:${join(dir, 'old.db')}`
     // rows in several forms, and the last migration not yet run
     const first = await openStore(url)
-    for (const [mobile, name] of [['+8613912340001', 'a'], ['13912340002', 'b'], ['008613912340002', 'c'], ['013912340003', 'd'], ['12345', 'e']]) {
+    for (const [mobile, name] of [
+      ['+8613912340001', 'a'],
+      ['13912340002', 'b'],
+      ['008613912340002', 'c'],
+      ['013912340003', 'd'],
+      ['12345', 'e'],
+    ]) {
       await first.db.insertInto('users').values({ mobile, name, password_hash: 'x', avatar: '', gender: 0, birthday: '', address: '', created_at: 0 }).execute()
     }
     await sql`delete from kysely_migration where name = '0005_mobile_one_form'`.execute(first.db)

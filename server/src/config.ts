@@ -146,37 +146,102 @@ export function applyEnv(cfg: ServerConfig, env: Env): ServerConfig {
     const v = env[name]
     if (v !== undefined && v !== '') set(v)
   }
-  s('QUELLIX_MODE', (v) => { c.mode = v === 'development' ? 'development' : 'production' })
-  s('QUELLIX_HOST', (v) => { c.host = v })
-  s('QUELLIX_PORT', (v) => { c.port = Number(v) })
-  s('QUELLIX_BASE_PATH', (v) => { c.basePath = v })
-  s('QUELLIX_PUBLIC_URL', (v) => { c.publicBaseUrl = v })
-  s('QUELLIX_DB', (v) => { c.database = v })
-  s('QUELLIX_UPLOAD_DIR', (v) => { c.uploadDir = v })
-  s('QUELLIX_UPLOAD_MAX_BYTES', (v) => { c.uploadMaxBytes = Number(v) })
-  s('QUELLIX_SESSION_TTL_DAYS', (v) => { c.sessionTtlDays = Number(v) })
-  s('QUELLIX_SESSION_IDLE_DAYS', (v) => { c.sessionIdleDays = Number(v) })
-  s('QUELLIX_SESSIONS_PER_USER', (v) => { c.sessionsPerUser = Number(v) })
-  s('QUELLIX_LOOKUPS_ADDRESS_PER_HOUR', (v) => { c.lookups.addressPerHour = Number(v) })
-  s('QUELLIX_LOGIN_ADDRESS_FREE', (v) => { c.loginThrottle.address.free = Number(v) })
-  s('QUELLIX_LOGIN_ADDRESS_LOCK_AT', (v) => { c.loginThrottle.address.lockAt = Number(v) })
-  s('QUELLIX_UPLOAD_QUOTA_BYTES', (v) => { c.uploadQuotaBytes = Number(v) })
-  s('QUELLIX_RTC_TOKEN_TTL_SECONDS', (v) => { c.rtc.tokenTtlSeconds = Number(v) })
-  s('QUELLIX_DEV_ROOM_URL', (v) => { c.devRoomControlUrl = v })
-  s('QUELLIX_DEV_SMS_FILE', (v) => { c.devSmsFile = v })
-  s('QUELLIX_SMS_PROVIDER', (v) => { c.sms.provider = v as ServerConfig['sms']['provider'] })
-  s('QUELLIX_SMS_WEBHOOK_URL', (v) => { c.sms.webhookUrl = v })
-  s('QUELLIX_SMS_WEBHOOK_KEY', (v) => { c.sms.webhookKey = v })
-  s('QUELLIX_RTC_APP_ID', (v) => { c.rtc.appId = v })
-  s('QUELLIX_RTC_ACCESS_KEY', (v) => { c.rtc.accessKey = v })
-  s('QUELLIX_RTC_SECRET_KEY', (v) => { c.rtc.secretKey = v })
-  s('QUELLIX_DEV_ROOM_SECRET', (v) => { c.devRoomSecret = v })
-  s('QUELLIX_CORS', (v) => { c.corsOrigins = v.split(',').map((x) => x.trim()).filter(Boolean) })
-  s('QUELLIX_TRUST_PROXY', (v) => { c.trustProxy = v })
-  s('QUELLIX_CODES_ADDRESS_PER_HOUR', (v) => { c.codes.addressPerHour = Number(v) })
-  s('QUELLIX_LOG_LEVEL', (v) => { c.logLevel = v })
-  s('QUELLIX_DEMO', (v) => { c.demo = truthy(v) })
-  s('QUELLIX_DEMO_PASSWORD', (v) => { c.demoPassword = v })
+  s('QUELLIX_MODE', (v) => {
+    c.mode = v === 'development' ? 'development' : 'production'
+  })
+  s('QUELLIX_HOST', (v) => {
+    c.host = v
+  })
+  s('QUELLIX_PORT', (v) => {
+    c.port = Number(v)
+  })
+  s('QUELLIX_BASE_PATH', (v) => {
+    c.basePath = v
+  })
+  s('QUELLIX_PUBLIC_URL', (v) => {
+    c.publicBaseUrl = v
+  })
+  s('QUELLIX_DB', (v) => {
+    c.database = v
+  })
+  s('QUELLIX_UPLOAD_DIR', (v) => {
+    c.uploadDir = v
+  })
+  s('QUELLIX_UPLOAD_MAX_BYTES', (v) => {
+    c.uploadMaxBytes = Number(v)
+  })
+  s('QUELLIX_SESSION_TTL_DAYS', (v) => {
+    c.sessionTtlDays = Number(v)
+  })
+  s('QUELLIX_SESSION_IDLE_DAYS', (v) => {
+    c.sessionIdleDays = Number(v)
+  })
+  s('QUELLIX_SESSIONS_PER_USER', (v) => {
+    c.sessionsPerUser = Number(v)
+  })
+  s('QUELLIX_LOOKUPS_ADDRESS_PER_HOUR', (v) => {
+    c.lookups.addressPerHour = Number(v)
+  })
+  s('QUELLIX_LOGIN_ADDRESS_FREE', (v) => {
+    c.loginThrottle.address.free = Number(v)
+  })
+  s('QUELLIX_LOGIN_ADDRESS_LOCK_AT', (v) => {
+    c.loginThrottle.address.lockAt = Number(v)
+  })
+  s('QUELLIX_UPLOAD_QUOTA_BYTES', (v) => {
+    c.uploadQuotaBytes = Number(v)
+  })
+  s('QUELLIX_RTC_TOKEN_TTL_SECONDS', (v) => {
+    c.rtc.tokenTtlSeconds = Number(v)
+  })
+  s('QUELLIX_DEV_ROOM_URL', (v) => {
+    c.devRoomControlUrl = v
+  })
+  s('QUELLIX_DEV_SMS_FILE', (v) => {
+    c.devSmsFile = v
+  })
+  s('QUELLIX_SMS_PROVIDER', (v) => {
+    c.sms.provider = v as ServerConfig['sms']['provider']
+  })
+  s('QUELLIX_SMS_WEBHOOK_URL', (v) => {
+    c.sms.webhookUrl = v
+  })
+  s('QUELLIX_SMS_WEBHOOK_KEY', (v) => {
+    c.sms.webhookKey = v
+  })
+  s('QUELLIX_RTC_APP_ID', (v) => {
+    c.rtc.appId = v
+  })
+  s('QUELLIX_RTC_ACCESS_KEY', (v) => {
+    c.rtc.accessKey = v
+  })
+  s('QUELLIX_RTC_SECRET_KEY', (v) => {
+    c.rtc.secretKey = v
+  })
+  s('QUELLIX_DEV_ROOM_SECRET', (v) => {
+    c.devRoomSecret = v
+  })
+  s('QUELLIX_CORS', (v) => {
+    c.corsOrigins = v
+      .split(',')
+      .map((x) => x.trim())
+      .filter(Boolean)
+  })
+  s('QUELLIX_TRUST_PROXY', (v) => {
+    c.trustProxy = v
+  })
+  s('QUELLIX_CODES_ADDRESS_PER_HOUR', (v) => {
+    c.codes.addressPerHour = Number(v)
+  })
+  s('QUELLIX_LOG_LEVEL', (v) => {
+    c.logLevel = v
+  })
+  s('QUELLIX_DEMO', (v) => {
+    c.demo = truthy(v)
+  })
+  s('QUELLIX_DEMO_PASSWORD', (v) => {
+    c.demoPassword = v
+  })
   return c
 }
 

@@ -1,8 +1,7 @@
 // What every operation handler receives, and the schema pieces the operations share.
 import type { Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Database } from './db/schema.js'
-import type { Dialect } from './db/schema.js'
+import type { Database, Dialect } from './db/schema.js'
 import type { ServerConfig } from './config.js'
 import type { SmsProvider } from './sms.js'
 import type { RoomControl } from './rooms.js'

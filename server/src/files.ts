@@ -24,11 +24,7 @@ export function imageKind(b: Buffer) {
   return KINDS.find((k) => k.test(b)) ?? null
 }
 
-export function registerFiles(
-  app: FastifyInstance,
-  svc: Services,
-  authenticate: (req: FastifyRequest) => Promise<Caller>,
-): void {
+export function registerFiles(app: FastifyInstance, svc: Services, authenticate: (req: FastifyRequest) => Promise<Caller>): void {
   const base = svc.cfg.basePath
   const avatarDir = join(svc.cfg.uploadDir, 'avatars')
   const mb = Math.round((svc.cfg.uploadMaxBytes / 1048576) * 10) / 10
@@ -137,5 +133,12 @@ export async function removeUploads(svc: Services, userId: number, keep: string 
   for (const r of rows) {
     if (AVATAR_FILE.test(r.file_name)) await rm(join(dir, r.file_name), { force: true })
   }
-  await svc.db.deleteFrom('uploads').where('id', 'in', rows.map((r) => r.id)).execute()
+  await svc.db
+    .deleteFrom('uploads')
+    .where(
+      'id',
+      'in',
+      rows.map((r) => r.id),
+    )
+    .execute()
 }

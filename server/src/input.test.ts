@@ -3,10 +3,7 @@ import { readdirSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { startHarness, testStores, nextMobile, type Harness } from './testing.js'
 
-const PNG_1PX = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)
+const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 describe.each(testStores())('bad input, uploads and the log on $name', (kind) => {
   let h: Harness

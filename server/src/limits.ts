@@ -50,7 +50,11 @@ export type TryVerdict = { ok: true } | { ok: false; waitMs: number; locked: boo
  */
 export async function claimTry(db: Kysely<Database>, key: string, t: ThrottleLimits, now: number): Promise<TryVerdict> {
   const forgetBefore = now - t.windowSeconds * 1000
-  await db.insertInto('login_throttle').values({ key, failures: 0, last_at: 0 }).onConflict((oc) => oc.column('key').doNothing()).execute()
+  await db
+    .insertInto('login_throttle')
+    .values({ key, failures: 0, last_at: 0 })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute()
   const res = await db
     .updateTable('login_throttle')
     .set({ failures: sql`case when last_at <= ${forgetBefore} then 1 else failures + 1 end`, last_at: now })
@@ -67,7 +71,13 @@ export async function claimTry(db: Kysely<Database>, key: string, t: ThrottleLim
 /** A right password: the account's failures are forgotten, the address's try is taken back. */
 export async function clearTry(db: Kysely<Database>, key: string, all: boolean): Promise<void> {
   if (all) await db.deleteFrom('login_throttle').where('key', '=', key).execute()
-  else await db.updateTable('login_throttle').set({ failures: sql`failures - 1` }).where('key', '=', key).where('failures', '>', 0).execute()
+  else
+    await db
+      .updateTable('login_throttle')
+      .set({ failures: sql`failures - 1` })
+      .where('key', '=', key)
+      .where('failures', '>', 0)
+      .execute()
 }
 
 /** The rider's words for a refused try. */
@@ -79,8 +89,17 @@ export function waitMessage(v: { waitMs: number; locked: boolean }): string {
 /** Removes counter and throttle rows older than any window they count in, and old codes. */
 export async function sweepLimits(db: Kysely<Database>, now: number, cfg: ServerConfig): Promise<void> {
   const hours = (n: number) => n * 3_600_000
-  await db.deleteFrom('rate_counters').where('window_start', '<', now - hours(2)).execute()
+  await db
+    .deleteFrom('rate_counters')
+    .where('window_start', '<', now - hours(2))
+    .execute()
   const window = Math.max(cfg.loginThrottle.account.windowSeconds, cfg.loginThrottle.address.windowSeconds) * 1000
-  await db.deleteFrom('login_throttle').where('last_at', '<', now - window).execute()
-  await db.deleteFrom('codes').where('created_at', '<', now - hours(24)).execute()
+  await db
+    .deleteFrom('login_throttle')
+    .where('last_at', '<', now - window)
+    .execute()
+  await db
+    .deleteFrom('codes')
+    .where('created_at', '<', now - hours(24))
+    .execute()
 }

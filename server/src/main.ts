@@ -75,13 +75,17 @@ async function main() {
     const lines = riders.map((r) => `    ${r.mobile}  ${r.name}`).join('\n')
     // The demo password is a setting of the demo, shown on the console for the person who
     // started it; it never goes to the server's log.
-    process.stdout.write(
-      `\n  Demo riders (password: ${password}; codes for code login appear as "[dev sms]" lines):\n${lines}\n\n`,
-    )
+    process.stdout.write(`\n  Demo riders (password: ${password}; codes for code login appear as "[dev sms]" lines):\n${lines}\n\n`)
   }
   await server.app.listen({ host: cfg.host, port: cfg.port })
   server.app.log.info(
-    { database: describeDatabase(cfg.database), basePath: cfg.basePath, publicBaseUrl: cfg.publicBaseUrl, sms: server.sms.name, rtc: cfg.rtc.secretKey ? 'keys' : 'development room service' },
+    {
+      database: describeDatabase(cfg.database),
+      basePath: cfg.basePath,
+      publicBaseUrl: cfg.publicBaseUrl,
+      sms: server.sms.name,
+      rtc: cfg.rtc.secretKey ? 'keys' : 'development room service',
+    },
     'account server ready',
   )
   const stop = async () => {

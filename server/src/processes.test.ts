@@ -43,7 +43,18 @@ async function serverProcess(database: string, config: Record<string, unknown>):
   const file = join(dir, 'config.json')
   writeFileSync(
     file,
-    JSON.stringify({ mode: 'development', host: '127.0.0.1', port, basePath: '/korzan/', database, uploadDir: 'uploads', sms: { provider: 'dev' }, devSmsFile: join(dir, 'sms.log'), logLevel: 'warn', ...config }),
+    JSON.stringify({
+      mode: 'development',
+      host: '127.0.0.1',
+      port,
+      basePath: '/korzan/',
+      database,
+      uploadDir: 'uploads',
+      sms: { provider: 'dev' },
+      devSmsFile: join(dir, 'sms.log'),
+      logLevel: 'warn',
+      ...config,
+    }),
   )
   let out = ''
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
@@ -110,7 +121,11 @@ describe.skipIf(!pg)('two server processes on one PostgreSQL', () => {
     // 50 wrong passwords from one address, alternately on the two processes, ten at a time
     const replies: { code: number; msg: string }[] = []
     for (let i = 0; i < 5; i++) {
-      replies.push(...(await Promise.all(Array.from({ length: 10 }, (_, j) => both[j % 2].call('login', { mobile, password: `wrong-${i}-${j}` }, { address: '203.0.113.2' })))))
+      replies.push(
+        ...(await Promise.all(
+          Array.from({ length: 10 }, (_, j) => both[j % 2].call('login', { mobile, password: `wrong-${i}-${j}` }, { address: '203.0.113.2' })),
+        )),
+      )
     }
     const evaluated = replies.filter((r) => r.msg === '手机号或密码错误').length
     console.log(`[two processes] wrong passwords evaluated: ${evaluated} of 50`)

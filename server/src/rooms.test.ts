@@ -37,7 +37,11 @@ describe.each(testStores())('room access on $name', (kind) => {
     expect(await ask({ t: 'join', token: chat.data.room_token, userID: String(who.id) })).toMatchObject({ t: 'ok' })
     return { ws, got, ask, closed }
   }
-  const tracks = (room: string, user: number) => service.state().rooms.find((r) => r.name === room)?.users.find((u) => u.userID === String(user))?.tracks
+  const tracks = (room: string, user: number) =>
+    service
+      .state()
+      .rooms.find((r) => r.name === room)
+      ?.users.find((u) => u.userID === String(user))?.tracks
 
   it('a removed rider and the members of a dissolved group are let go; a leaver is too', async () => {
     const [leader, a, b] = [await h.rider(nextMobile()), await h.rider(nextMobile()), await h.rider(nextMobile())]

@@ -9,10 +9,7 @@ import { defaultConfig } from './config.js'
 import { operations } from './app.js'
 import { startHarness, testStores, nextMobile, type Harness, type Reply } from './testing.js'
 
-const PNG_1PX = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)
+const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 const WRONG_PASSWORD = '手机号或密码错误'
 // Replies of a code guess that was looked at.
 const CODE_EVALUATED = new Set(['验证码错误', '验证码错误次数过多,请重新获取', '登录成功'])
@@ -217,7 +214,10 @@ describe.each(testStores())('security on $name', (kind) => {
       console.log(`[security ${kind.name}] code guesses evaluated: ${evaluated} of ${n + 1}`)
       expect(evaluated).toBeLessThanOrEqual(5)
       const others = new Set(replies.filter((x) => !CODE_EVALUATED.has(x.msg)).map((x) => x.msg))
-      expect([...others].every((m) => m === '验证码已失效,请重新获取' || m === '请先获取验证码'), [...others].join()).toBe(true)
+      expect(
+        [...others].every((m) => m === '验证码已失效,请重新获取' || m === '请先获取验证码'),
+        [...others].join(),
+      ).toBe(true)
       // afterwards the code is void
       expect((await h.call('login', { type: 'code', mobile: r.mobile, code })).code).toBe(400)
     })
@@ -237,7 +237,14 @@ describe.each(testStores())('security on $name', (kind) => {
     it('the forms of one mainland number are one account; anything else is refused', async () => {
       const r = await rider()
       const n = r.mobile
-      for (const form of [`+86${n}`, `0086${n}`, `86${n}`, `0${n}`, `+86 ${n.slice(0, 3)} ${n.slice(3, 7)} ${n.slice(7)}`, `${n.slice(0, 3)}-${n.slice(3, 7)}-${n.slice(7)}`]) {
+      for (const form of [
+        `+86${n}`,
+        `0086${n}`,
+        `86${n}`,
+        `0${n}`,
+        `+86 ${n.slice(0, 3)} ${n.slice(3, 7)} ${n.slice(7)}`,
+        `${n.slice(0, 3)}-${n.slice(3, 7)}-${n.slice(7)}`,
+      ]) {
         expect((await from(newAddress(), 'login', { mobile: form, password: r.password })).data?.user_id, form).toBe(r.id)
         expect((await from(newAddress(), 'get_code', { mobile: form, type: 'register' })).code, form).toBe(409)
       }
@@ -290,7 +297,9 @@ describe.each(testStores())('security on $name', (kind) => {
       expect((await h.call('user_data', {}, third)).code).toBe(401)
       h.advance(61_000)
       await from(newAddress(), 'get_code', { mobile: r.mobile, type: 'login' })
-      expect((await from(newAddress(), 'find_password', { mobile: r.mobile, code: await h.lastCode(r.mobile), password: 'Reset-' + r.password })).code).toBe(200)
+      expect((await from(newAddress(), 'find_password', { mobile: r.mobile, code: await h.lastCode(r.mobile), password: 'Reset-' + r.password })).code).toBe(
+        200,
+      )
       expect((await h.call('user_data', {}, second)).code).toBe(401)
     })
 
@@ -359,7 +368,12 @@ describe.each(testStores())('security on $name', (kind) => {
     })
 
     it.each([
-      ['a part without its end', 'multipart/form-data; boundary=XX', 'XX', '--BOUNDARY\nContent-Disposition: form-data; name="file"; filename="a.png"\nContent-Type: image/png\n\n\x89PNG'],
+      [
+        'a part without its end',
+        'multipart/form-data; boundary=XX',
+        'XX',
+        '--BOUNDARY\nContent-Disposition: form-data; name="file"; filename="a.png"\nContent-Type: image/png\n\n\x89PNG',
+      ],
       ['a boundary that never comes', 'multipart/form-data; boundary=XX', 'XX', 'no parts at all'],
       ['broken part headers', 'multipart/form-data; boundary=XX', 'XX', '--BOUNDARY\nthis is not a header\n\n\n--BOUNDARY--\n'],
       ['no boundary', 'multipart/form-data', 'XX', '--BOUNDARY--\n'],

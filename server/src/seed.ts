@@ -29,7 +29,11 @@ export async function seedDemo(db: Kysely<Database>, password: string, now = Dat
       riders.push({ id: row.id, mobile: r.mobile, name: r.name })
     }
     const [jie, yu, wang, mia] = riders
-    for (const [a, b] of [[jie, yu], [jie, wang], [yu, wang]]) {
+    for (const [a, b] of [
+      [jie, yu],
+      [jie, wang],
+      [yu, wang],
+    ]) {
       await trx
         .insertInto('friendships')
         .values([

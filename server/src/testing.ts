@@ -81,11 +81,7 @@ export function nextMobile(): string {
   return '139' + String(process.pid % 10000).padStart(4, '0') + String(mobileSeq).padStart(4, '0')
 }
 
-export async function startHarness(
-  kind: StoreKind,
-  over: Partial<ServerConfig> = {},
-  opts: { poolSize?: number; rooms?: RoomControl } = {},
-): Promise<Harness> {
+export async function startHarness(kind: StoreKind, over: Partial<ServerConfig> = {}, opts: { poolSize?: number; rooms?: RoomControl } = {}): Promise<Harness> {
   const db = await freshDatabase(kind)
   const dir = mkdtempSync(join(tmpdir(), 'quellix-uploads-'))
   const cfg = finishConfig({

@@ -110,7 +110,12 @@ export class Card {
     const base = new Date(now.getTime() - day)
     base.setHours(8, 14, 0, 0)
     const plan: [number, 'photo' | 'movie', 32 | 33][] = [
-      [0, 'movie', 32], [3, 'movie', 32], [4, 'photo', 32], [6, 'movie', 33], [9, 'movie', 32], [10, 'photo', 32],
+      [0, 'movie', 32],
+      [3, 'movie', 32],
+      [4, 'photo', 32],
+      [6, 'movie', 33],
+      [9, 'movie', 32],
+      [10, 'photo', 32],
     ]
     for (const [min, kind, attr] of plan) this.add(kind, new Date(base.getTime() + min * 60000), attr, kind === 'movie' ? 60000 : 0)
     const today = new Date(now.getTime())

@@ -184,8 +184,21 @@ export function encodeMp4(frames: Frame[], fps: number): Buffer {
   const avcC = box('avcC', [1, PROFILE, 0xc0, LEVEL, 0xff, 0xe1], u16(spsNal.length), spsNal, [1], u16(ppsNal.length), ppsNal)
   const avc1 = box(
     'avc1',
-    [0, 0, 0, 0, 0, 0], u16(1), u16(0), u16(0), new Array(12).fill(0), u16(mbw * 16), u16(mbh * 16),
-    u32(0x00480000), u32(0x00480000), u32(0), u16(1), new Array(32).fill(0), u16(0x18), u16(0xffff), avcC,
+    [0, 0, 0, 0, 0, 0],
+    u16(1),
+    u16(0),
+    u16(0),
+    new Array(12).fill(0),
+    u16(mbw * 16),
+    u16(mbh * 16),
+    u32(0x00480000),
+    u32(0x00480000),
+    u32(0),
+    u16(1),
+    new Array(32).fill(0),
+    u16(0x18),
+    u16(0xffff),
+    avcC,
   )
   const build = (chunkOffset: number) => {
     const stbl = box(
@@ -193,7 +206,14 @@ export function encodeMp4(frames: Frame[], fps: number): Buffer {
       full('stsd', 0, 0, u32(1), avc1),
       full('stts', 0, 0, u32(1), u32(frames.length), u32(delta)),
       full('stsc', 0, 0, u32(1), u32(1), u32(frames.length), u32(1)),
-      full('stsz', 0, 0, u32(0), u32(frames.length), samples.flatMap((s) => u32(s.length))),
+      full(
+        'stsz',
+        0,
+        0,
+        u32(0),
+        u32(frames.length),
+        samples.flatMap((s) => u32(s.length)),
+      ),
       full('stco', 0, 0, u32(1), u32(chunkOffset)),
     )
     const minf = box('minf', full('vmhd', 0, 1, new Array(8).fill(0)), box('dinf', full('dref', 0, 0, u32(1), full('url ', 0, 1))), stbl)
@@ -203,8 +223,39 @@ export function encodeMp4(frames: Frame[], fps: number): Buffer {
       full('hdlr', 0, 0, u32(0), str('vide'), new Array(12).fill(0), str('VideoHandler'), [0]),
       minf,
     )
-    const tkhd = full('tkhd', 0, 3, u32(0), u32(0), u32(1), u32(0), u32(duration), new Array(8).fill(0), u16(0), u16(0), u16(0), u16(0), MATRIX, u32(width << 16), u32(height << 16))
-    const mvhd = full('mvhd', 0, 0, u32(0), u32(0), u32(timescale), u32(duration), u32(0x00010000), u16(0x0100), new Array(10).fill(0), MATRIX, new Array(24).fill(0), u32(2))
+    const tkhd = full(
+      'tkhd',
+      0,
+      3,
+      u32(0),
+      u32(0),
+      u32(1),
+      u32(0),
+      u32(duration),
+      new Array(8).fill(0),
+      u16(0),
+      u16(0),
+      u16(0),
+      u16(0),
+      MATRIX,
+      u32(width << 16),
+      u32(height << 16),
+    )
+    const mvhd = full(
+      'mvhd',
+      0,
+      0,
+      u32(0),
+      u32(0),
+      u32(timescale),
+      u32(duration),
+      u32(0x00010000),
+      u16(0x0100),
+      new Array(10).fill(0),
+      MATRIX,
+      new Array(24).fill(0),
+      u32(2),
+    )
     return box('moov', mvhd, box('trak', tkhd, mdia))
   }
   const ftyp = box('ftyp', str('isom'), u32(512), str('isomiso2avc1mp41'))

@@ -10,12 +10,30 @@ export interface Frame {
 
 // 3x5 bitmap glyphs for the stamp.
 const GLYPHS: Record<string, number[]> = {
-  '0': [7, 5, 5, 5, 7], '1': [2, 6, 2, 2, 7], '2': [7, 1, 7, 4, 7], '3': [7, 1, 7, 1, 7],
-  '4': [5, 5, 7, 1, 1], '5': [7, 4, 7, 1, 7], '6': [7, 4, 7, 5, 7], '7': [7, 1, 1, 1, 1],
-  '8': [7, 5, 7, 5, 7], '9': [7, 5, 7, 1, 7], '/': [1, 1, 2, 4, 4], ':': [0, 2, 0, 2, 0],
-  ' ': [0, 0, 0, 0, 0], '-': [0, 0, 7, 0, 0], 'R': [6, 5, 6, 5, 5], 'E': [7, 4, 6, 4, 7],
-  'C': [7, 4, 4, 4, 7], 'P': [7, 5, 7, 4, 4], 'H': [5, 5, 7, 5, 5], 'O': [7, 5, 5, 5, 7],
-  'T': [7, 2, 2, 2, 2], 'V': [5, 5, 5, 5, 2], 'Q': [7, 5, 5, 7, 1], 'X': [5, 5, 2, 5, 5],
+  '0': [7, 5, 5, 5, 7],
+  '1': [2, 6, 2, 2, 7],
+  '2': [7, 1, 7, 4, 7],
+  '3': [7, 1, 7, 1, 7],
+  '4': [5, 5, 7, 1, 1],
+  '5': [7, 4, 7, 1, 7],
+  '6': [7, 4, 7, 5, 7],
+  '7': [7, 1, 1, 1, 1],
+  '8': [7, 5, 7, 5, 7],
+  '9': [7, 5, 7, 1, 7],
+  '/': [1, 1, 2, 4, 4],
+  ':': [0, 2, 0, 2, 0],
+  ' ': [0, 0, 0, 0, 0],
+  '-': [0, 0, 7, 0, 0],
+  R: [6, 5, 6, 5, 5],
+  E: [7, 4, 6, 4, 7],
+  C: [7, 4, 4, 4, 7],
+  P: [7, 5, 7, 4, 4],
+  H: [5, 5, 7, 5, 5],
+  O: [7, 5, 5, 5, 7],
+  T: [7, 2, 2, 2, 2],
+  V: [5, 5, 5, 5, 2],
+  Q: [7, 5, 5, 7, 1],
+  X: [5, 5, 2, 5, 5],
 }
 
 function put(f: Frame, x: number, y: number, r: number, g: number, b: number): void {
@@ -34,8 +52,7 @@ export function drawText(f: Frame, text: string, x0: number, y0: number, scale: 
     for (let row = 0; row < 5; row++)
       for (let col = 0; col < 3; col++)
         if (g[row] & (4 >> col))
-          for (let dy = 0; dy < scale; dy++)
-            for (let dx = 0; dx < scale; dx++) put(f, x + col * scale + dx, y0 + row * scale + dy, ...rgb)
+          for (let dy = 0; dy < scale; dy++) for (let dx = 0; dx < scale; dx++) put(f, x + col * scale + dx, y0 + row * scale + dy, ...rgb)
     x += 4 * scale
   }
 }
@@ -65,11 +82,13 @@ export function roadScene(width: number, height: number, phase: number, label: s
         const dist = Math.abs(x - cx)
         if (dist < half) {
           // asphalt with lane marks that move towards the viewer
-          let r = 70, g = 72, b = 78
+          let r = 70,
+            g = 72,
+            b = 78
           const lane = Math.abs(dist - half * 0.05) < Math.max(1, half * 0.03)
           const z = 1 / (depth + 0.05)
-          if (lane && Math.floor(z * 2 + phase) % 2 === 0) (r = 235), (g = 235), (b = 220)
-          if (Math.abs(dist - half) < Math.max(1, half * 0.04)) (r = 230), (g = 230), (b = 230)
+          if (lane && Math.floor(z * 2 + phase) % 2 === 0) [r, g, b] = [235, 235, 220]
+          if (Math.abs(dist - half) < Math.max(1, half * 0.04)) [r, g, b] = [230, 230, 230]
           put(f, x, y, r, g, b)
         } else {
           const z = 1 / (depth + 0.05)

@@ -11,7 +11,10 @@ beforeAll(async () => {
 afterAll(() => sim.close())
 beforeEach(() => sim.reset())
 
-function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; rawHeaders: string[]; body: Buffer }> {
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; rawHeaders: string[]; body: Buffer }> {
   return new Promise((resolve, reject) => {
     http
       .get(sim.url + path, { headers }, (res) => {
@@ -98,8 +101,14 @@ describe('commands', () => {
     const statuses = [...body.matchAll(/<Status>(-?\d+)<\/Status>/g)].map((m) => Number(m[1]))
     expect(statuses).toHaveLength(19)
     expect([statuses[3], statuses[4], statuses[6], statuses[13], statuses[14], statuses[15], statuses[16], statuses[18]]).toEqual([
-      sim.state.setting(2002), sim.state.setting(2003), sim.state.setting(2005), sim.state.setting(2007),
-      sim.state.setting(2008), sim.state.setting(2011), sim.state.setting(2012), sim.state.setting(3007),
+      sim.state.setting(2002),
+      sim.state.setting(2003),
+      sim.state.setting(2005),
+      sim.state.setting(2007),
+      sim.state.setting(2008),
+      sim.state.setting(2011),
+      sim.state.setting(2012),
+      sim.state.setting(3007),
     ])
   })
 

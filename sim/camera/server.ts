@@ -74,19 +74,63 @@ const standardVariant = (): Variant => ({
 /** Another model's 3014 layout: the firmware's own command table order, string values, a
  * serial number with an embedded line break, and the recording state (2001). */
 const OTHER_LAYOUT: (number | [number, string])[] = [
-  1002, [2016, '1'], 2001, 2002, 2003, [2004, '1'], 2005, [2006, '0'], 2007, 2008, [2010, '0'], 2011, 2012, 3007,
-  [3008, '0'], [3009, '0'], [3012, ''], [3033, '1'], [2020, '1'], [3035, 'QXCARCAM'], [3037, 'QX21WSUSCR1620\nF2C468'], [2050, '0'],
+  1002,
+  [2016, '1'],
+  2001,
+  2002,
+  2003,
+  [2004, '1'],
+  2005,
+  [2006, '0'],
+  2007,
+  2008,
+  [2010, '0'],
+  2011,
+  2012,
+  3007,
+  [3008, '0'],
+  [3009, '0'],
+  [3012, ''],
+  [3033, '1'],
+  [2020, '1'],
+  [3035, 'QXCARCAM'],
+  [3037, 'QX21WSUSCR1620\nF2C468'],
+  [2050, '0'],
 ]
 
 /** The camera's status list (3014): [command, default value] in the camera's order. */
 const STATUS_LAYOUT: [number, number][] = [
-  [1002, 0], [1005, 1], [1007, 0], [2002, 1], [2003, 3], [2004, 0], [2005, 7], [2006, 0], [1009, 0], [2013, 0],
-  [2014, 0], [2015, 0], [3008, 0], [2007, 1], [2008, 1], [2011, 3], [2012, 1], [3009, 0], [3007, 0],
+  [1002, 0],
+  [1005, 1],
+  [1007, 0],
+  [2002, 1],
+  [2003, 3],
+  [2004, 0],
+  [2005, 7],
+  [2006, 0],
+  [1009, 0],
+  [2013, 0],
+  [2014, 0],
+  [2015, 0],
+  [3008, 0],
+  [2007, 1],
+  [2008, 1],
+  [2011, 3],
+  [2012, 1],
+  [3009, 0],
+  [3007, 0],
 ]
 
 /** Allowed par values of the setting commands. */
 const SETTING_RANGES: Record<number, [number, number]> = {
-  2002: [1, 4], 2003: [1, 5], 2005: [1, 13], 2007: [0, 1], 2008: [0, 1], 2011: [1, 4], 2012: [0, 1], 3007: [0, 6],
+  2002: [1, 4],
+  2003: [1, 5],
+  2005: [1, 13],
+  2007: [0, 1],
+  2008: [0, 1],
+  2011: [1, 4],
+  2012: [0, 1],
+  3007: [0, 6],
 }
 
 export const FIRMWARE = 'QX-DC1_V1.1.1_20240508'
@@ -329,7 +373,10 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
         return fn(cmd, 0)
       }
       case 3002: {
-        const cmds = [1001, 2001, 2002, 2003, 2005, 2007, 2008, 2011, 2012, 2019, 3001, 3002, 3003, 3004, 3007, 3010, 3011, 3012, 3013, 3014, 3015, 3016, 3018, 3019, 4003, 8567]
+        const cmds = [
+          1001, 2001, 2002, 2003, 2005, 2007, 2008, 2011, 2012, 2019, 3001, 3002, 3003, 3004, 3007, 3010, 3011, 3012, 3013, 3014, 3015, 3016, 3018, 3019, 4003,
+          8567,
+        ]
         if (variant.thumbnails) cmds.push(4001)
         return `${XML_HEAD}<Function>\n${cmds.map((c) => `<Cmd>${c}</Cmd>\n`).join('')}</Function>\n`
       }
@@ -452,7 +499,11 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
   function listingXml(): string {
     let files = state.card.files.slice()
     if (variant.order === 'newest') files.reverse()
-    else if (variant.order === 'shuffled') files = files.map((f, i) => [((i + 1) * 7919) % 104729, f] as const).sort((a, b) => a[0] - b[0]).map(([, f]) => f)
+    else if (variant.order === 'shuffled')
+      files = files
+        .map((f, i) => [((i + 1) * 7919) % 104729, f] as const)
+        .sort((a, b) => a[0] - b[0])
+        .map(([, f]) => f)
     let body = files.map(fileXml).join('')
     if (variant.listRecording && state.recording) {
       // The clip being recorded, with the size the file table had when it was opened.

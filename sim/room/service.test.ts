@@ -8,7 +8,14 @@ import { checkRoomToken } from './token'
 
 const SECRET = 'room-test-secret'
 const now = () => Math.floor(Date.now() / 1000)
-const policy = (over: Record<string, unknown> = {}) => ({ appId: 'quellix-dev', roomName: 'group_7', userId: '11', expireAt: now() + 600, permission: 'user' as const, ...over })
+const policy = (over: Record<string, unknown> = {}) => ({
+  appId: 'quellix-dev',
+  roomName: 'group_7',
+  userId: '11',
+  expireAt: now() + 600,
+  permission: 'user' as const,
+  ...over,
+})
 const token = (over: Record<string, unknown> = {}, key = 'dev', secret = SECRET) => encodeRoomToken(key, secret, policy(over) as never)
 
 describe('room tokens', () => {
@@ -53,7 +60,7 @@ describe('the service', () => {
     return { ws, got, ask, joined }
   }
 
-  it('refuses a join whose user is not the token\'s, and never logs the token', async () => {
+  it("refuses a join whose user is not the token's, and never logs the token", async () => {
     const ws = new WebSocket(service.url)
     const got: any[] = []
     ws.on('message', (m) => got.push(JSON.parse(String(m))))
@@ -73,7 +80,9 @@ describe('the service', () => {
     expect(a.joined).toMatchObject({ t: 'ok', users: [] })
     expect(b.joined.users).toEqual([{ userID: '21', tracks: [] }])
     expect(await a.ask({ t: 'publish', trackIDs: ['a-mic'] })).toMatchObject({ t: 'ok' })
-    await expect.poll(() => b.got.find((e) => e.t === 'user-published')).toEqual({ t: 'user-published', userID: '21', tracks: [{ trackID: 'a-mic', userID: '21' }] })
+    await expect
+      .poll(() => b.got.find((e) => e.t === 'user-published'))
+      .toEqual({ t: 'user-published', userID: '21', tracks: [{ trackID: 'a-mic', userID: '21' }] })
     expect(await b.ask({ t: 'publish', trackIDs: ['a-mic'] })).toMatchObject({ t: 'fail', code: 400 })
     expect(await b.ask({ t: 'signal', to: '99', trackID: 'a-mic', data: { kind: 'close' } })).toMatchObject({ t: 'fail' })
     expect(await b.ask({ t: 'signal', to: '21', trackID: 'nobody', data: { kind: 'close' } })).toMatchObject({ t: 'fail' })

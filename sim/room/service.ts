@@ -6,7 +6,16 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import { checkRoomToken } from './token'
-import { CLOSE_CODE, ROOM_CODE, ROOM_PATH, ROOM_SOCKET_PATH, type ClientRequest, type ServiceEvent, type WireTrack, type WireUser } from '../../src/platform/room-protocol'
+import {
+  CLOSE_CODE,
+  ROOM_CODE,
+  ROOM_PATH,
+  ROOM_SOCKET_PATH,
+  type ClientRequest,
+  type ServiceEvent,
+  type WireTrack,
+  type WireUser,
+} from '../../src/platform/room-protocol'
 
 export interface RoomServiceOptions {
   host?: string

@@ -129,7 +129,10 @@ describe('apiquery', () => {
 
 describe('avatar upload', () => {
   const png = () =>
-    new Blob([Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0))], { type: 'image/png' })
+    new Blob(
+      [Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0))],
+      { type: 'image/png' },
+    )
 
   it('joins host and file path of the reply; a refused file gives nothing', async () => {
     const { token } = await server.rider(nextMobile(), 'pass-1234')

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { setupTestApp, mountPage, settle, type TestApp } from '@/test/app'
+import { setupTestApp, mountPage, settle } from '@/test/app'
 import { App } from './app'
 import { stored } from './stored-keys'
 import { useAppStore } from './store'
@@ -22,7 +22,12 @@ describe('App launch and show', () => {
     App.show()
     await flushPromises()
     expect(stored.get('i18ns')).toEqual(messageTables['zh-Hans'])
-    expect(useAppStore().screenObj).toEqual({ width: window.innerWidth, height: window.innerHeight, pt56: 0.056 * window.innerHeight, pt112: 0.112 * window.innerHeight })
+    expect(useAppStore().screenObj).toEqual({
+      width: window.innerWidth,
+      height: window.innerHeight,
+      pt56: 0.056 * window.innerHeight,
+      pt112: 0.112 * window.innerHeight,
+    })
 
     stored.set('connectIds', { AA: 1 })
     stored.set('i18ns', { stale: 'x' })
@@ -182,7 +187,12 @@ describe('stored values of the wrong shape', () => {
 })
 
 describe('home page', () => {
-  const car = { id: 7, name: '我的摩托', front: { deviceId: 'A1', pressure: 230, temperature: 30, battery: 90 }, after: { deviceId: 'B2', pressure: 240, temperature: 31, battery: 80 } }
+  const car = {
+    id: 7,
+    name: '我的摩托',
+    front: { deviceId: 'A1', pressure: 230, temperature: 30, battery: 90 },
+    after: { deviceId: 'B2', pressure: 240, temperature: 31, battery: 80 },
+  }
 
   it('shows the three tiles and the hint', async () => {
     const { wrapper } = await mountPage('/pages/index/index')
@@ -261,7 +271,13 @@ describe('pages over a damaged store', () => {
   ])('%s opens with wrong shapes in storage', async (url, text) => {
     const app = setupTestApp({ launch: true })
     const damaged: Record<string, string> = {
-      carlist: '5', carInfo: '"car"', i18ns: '"text"', tire_alarm_records: '{broken', connectIds: '[1]', chooseble: '7', mobile: '{}',
+      carlist: '5',
+      carInfo: '"car"',
+      i18ns: '"text"',
+      tire_alarm_records: '{broken',
+      connectIds: '[1]',
+      chooseble: '7',
+      mobile: '{}',
     }
     for (const [k, v] of Object.entries(damaged)) localStorage.setItem('quellix:' + k, v)
     const vueErrors = vi.spyOn(console, 'warn')

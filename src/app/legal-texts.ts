@@ -71,11 +71,7 @@ const email = contactEmail()
 export const userAgreement: LegalDocument = {
   title: 'Quellix 使用者协议',
   dates: '更新日期：2025年6月1日　生效日期：2025年6月1日',
-  preamble: [
-    rich(
-      '本协议是您与 Quellix 之间关于使用 Quellix 手机应用及相关服务的约定。**请您在注册和使用前仔细阅读全文，特别是以加粗字体标示的条款。**',
-    ),
-  ],
+  preamble: [rich('本协议是您与 Quellix 之间关于使用 Quellix 手机应用及相关服务的约定。**请您在注册和使用前仔细阅读全文，特别是以加粗字体标示的条款。**')],
   sections: sections([
     [
       '前言',

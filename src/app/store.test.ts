@@ -1,8 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { nextTick } from 'vue'
+import { nextTick, defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
 import { observe, useAppStore, initialAlarmStatus } from './store'
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0))

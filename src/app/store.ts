@@ -61,7 +61,15 @@ export interface BleLink {
 export const initialBleLink = (): BleLink => ({ state: 'none', deviceId: '', retrying: false, bluetoothOff: false, search: 'idle', searchEnd: '' })
 
 export type LedObj =
-  | { talk: number | string; search: number | string; light: number | string; music: number | string; share: number | string; mode: number | string; stamp: number }
+  | {
+      talk: number | string
+      search: number | string
+      light: number | string
+      music: number | string
+      share: number | string
+      mode: number | string
+      stamp: number
+    }
   | { type: 'fail'; time: number }
   | { stamp: number }
   | false

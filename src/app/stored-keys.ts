@@ -6,18 +6,15 @@ import { warn } from '@/platform/log'
 
 type Check<T> = (v: unknown) => v is T
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const isString = (v: unknown): v is string => typeof v === 'string'
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 const isStringOrNumber = (v: unknown): v is string | number => isString(v) || isNumber(v)
 /** A list of records. A list holding some elements of another kind is read without them (each
  * dropped element is logged), so one damaged element never loses the whole list. */
 const isList = (v: unknown): v is Record<string, unknown>[] => Array.isArray(v)
-const isStringMap = (v: unknown): v is Record<string, string> =>
-  isRecord(v) && Object.values(v).every((x) => typeof x === 'string')
-const isFlagMap = (v: unknown): v is Record<string, number> =>
-  isRecord(v) && Object.values(v).every((x) => x === 0 || x === 1)
+const isStringMap = (v: unknown): v is Record<string, string> => isRecord(v) && Object.values(v).every((x) => typeof x === 'string')
+const isFlagMap = (v: unknown): v is Record<string, number> => isRecord(v) && Object.values(v).every((x) => x === 0 || x === 1)
 const isPermAnswer = (v: unknown): v is 1 | 2 | 3 => v === 1 || v === 2 || v === 3
 
 /** A vehicle record; its fields are owned by the tyre area. */
@@ -79,7 +76,8 @@ function checked<T>(key: string, check: Check<T>): T | undefined {
   }
   if ((check as unknown) === isList) {
     const good = (value as unknown[]).filter(isRecord)
-    if (good.length !== (value as unknown[]).length) warn('app/stored-keys', `stored ${key}: ${(value as unknown[]).length - good.length} malformed element(s) dropped`)
+    if (good.length !== (value as unknown[]).length)
+      warn('app/stored-keys', `stored ${key}: ${(value as unknown[]).length - good.length} malformed element(s) dropped`)
     return good as T
   }
   return value

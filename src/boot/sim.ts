@@ -19,5 +19,14 @@ export function boot(el: string | Element): void {
   for (const area of simAreas) area.seed?.(world)
   const sections = simAreas.flatMap((a) => (a.drawer ? [a.drawer] : []))
   const overlay = defineComponent(() => () => h(SimDrawer, { world, sections }))
-  mountApp(platform, el, { areas, overlay, afterMount: browserBack })
+  mountApp(platform, el, {
+    areas,
+    overlay,
+    afterMount: (hooks) => {
+      browserBack?.(hooks)
+      // Journeys and the soak open pages the way a rider's taps would, in any build.
+      const sim = window.quellixSim as Record<string, unknown> | undefined
+      if (sim) sim.app = { push: (url: string) => hooks.navigator.push(url), relaunch: (url: string) => hooks.navigator.relaunch(url) }
+    },
+  })
 }

@@ -7,8 +7,7 @@ import { wireBrowserBack } from '@/platform/web/back-key'
 import { areas } from './areas'
 
 /** The browser's back acts as the phone's back key. */
-export const browserBack: MountOptions['afterMount'] = ({ navigator }) =>
-  wireBrowserBack(navigator, (path) => !!pageTable().get(path)?.quitOnBack)
+export const browserBack: MountOptions['afterMount'] = ({ navigator }) => wireBrowserBack(navigator, (path) => !!pageTable().get(path)?.quitOnBack)
 
 export function boot(el: string | Element): void {
   mountApp(createWebPlatform(), el, { areas, afterMount: browserBack })

@@ -23,7 +23,10 @@ describe('the request form', () => {
   it.each([
     [{ cmd: 3001, par: 2 }, 'http://192.168.1.254/?custom=1&cmd=3001&par=2'],
     [{ cmd: 3014 }, 'http://192.168.1.254/?custom=1&cmd=3014'],
-    [{ cmd: 4003, str: 'A:\\Novatek\\Movie\\20240301081500_000012.MP4' }, 'http://192.168.1.254/?custom=1&cmd=4003&str=A:\\Novatek\\Movie\\20240301081500_000012.MP4'],
+    [
+      { cmd: 4003, str: 'A:\\Novatek\\Movie\\20240301081500_000012.MP4' },
+      'http://192.168.1.254/?custom=1&cmd=4003&str=A:\\Novatek\\Movie\\20240301081500_000012.MP4',
+    ],
     [{ cmd: 3003, str: 'a b#c%d&e+f' }, 'http://192.168.1.254/?custom=1&cmd=3003&str=a%20b%23c%25d%26e%2Bf'],
   ])('%j', (c, url) => {
     expect(commandUrl('http://192.168.1.254', c)).toBe(url)
@@ -83,7 +86,8 @@ describe('against the simulator', () => {
     for (const [key, row] of Object.entries(commandTable)) {
       if (row.reply === 'none') continue
       const cmd = Number(key)
-      const arg = row.arg === 'par' ? { par: row.pars![0] } : row.arg === 'str' ? { str: cmd === CMD.DELETE ? 'A:\\Novatek\\Movie\\NONE.MP4' : 'QUELLIX01' } : {}
+      const arg =
+        row.arg === 'par' ? { par: row.pars![0] } : row.arg === 'str' ? { str: cmd === CMD.DELETE ? 'A:\\Novatek\\Movie\\NONE.MP4' : 'QUELLIX01' } : {}
       const r = await cam.send({ cmd, ...arg })
       if (r.ok && replyStatus(r.reply) === -256) unknown.push(cmd)
     }

@@ -101,6 +101,7 @@ export interface CameraCommand {
  * UTF-8); everything else, backslashes and colons of file paths included, goes unchanged.
  */
 export function encodeStr(s: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what gets escaped
   return s.replace(/[ #%&+\u0000-\u001f\u007f]|[^\u0000-\u007f]+/gu, (c) => encodeURIComponent(c))
 }
 
@@ -120,9 +121,7 @@ export function commandUrl(base: string, c: CameraCommand): string {
 
 /** What one command gave: an HTTP reply (any status) with its parsed body, or a transport
  * failure. */
-export type CameraResult =
-  | { ok: true; httpStatus: number; reply: CameraReply | undefined }
-  | { ok: false; error: HttpError }
+export type CameraResult = { ok: true; httpStatus: number; reply: CameraReply | undefined } | { ok: false; error: HttpError }
 
 const MOD = 'camera/command'
 
@@ -169,10 +168,7 @@ export class CameraClient {
       const res = await this.http.getText(url, { timeout: this.timeout })
       return { ok: true, httpStatus: res.status, body: typeof res.data === 'string' ? res.data : '' }
     } catch (e) {
-      const error: HttpError =
-        typeof e === 'object' && e !== null && 'kind' in e
-          ? (e as HttpError)
-          : { kind: 'network', message: String(e) }
+      const error: HttpError = typeof e === 'object' && e !== null && 'kind' in e ? (e as HttpError) : { kind: 'network', message: String(e) }
       log(MOD, `cmd ${c.cmd} failed: ${error.kind}`)
       return { ok: false, error }
     }

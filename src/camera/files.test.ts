@@ -66,7 +66,11 @@ describe('the file listing', () => {
     ['forward slashes', 'A:/Novatek/Movie/a.MP4', 'http://192.168.1.254/Novatek/Movie/a.MP4'],
     ['drive B:', 'B:\\Novatek\\Movie\\a.MP4', 'http://192.168.1.254/Novatek/Movie/a.MP4'],
     ['lower-case drive, mixed separators', 'c:\\Novatek/Movie\\a.MP4', 'http://192.168.1.254/Novatek/Movie/a.MP4'],
-    ['every character a FAT name allows', "A:\\Novatek\\Movie\\a b&c;d'e!f#g$h%i(j)k+l,m=n@o[p]q^r_s`t{u}v~w.MP4", "http://192.168.1.254/Novatek/Movie/a%20b%26c%3Bd'e!f%23g%24h%25i(j)k%2Bl%2Cm%3Dn%40o%5Bp%5Dq%5Er_s%60t%7Bu%7Dv~w.MP4"],
+    [
+      'every character a FAT name allows',
+      "A:\\Novatek\\Movie\\a b&c;d'e!f#g$h%i(j)k+l,m=n@o[p]q^r_s`t{u}v~w.MP4",
+      "http://192.168.1.254/Novatek/Movie/a%20b%26c%3Bd'e!f%23g%24h%25i(j)k%2Bl%2Cm%3Dn%40o%5Bp%5Dq%5Er_s%60t%7Bu%7Dv~w.MP4",
+    ],
   ])('takes a path with %s', (_n, fpath, src) => {
     const f = mediaLists(readReply(listing(file('a', fpath, 32, '2024/03/01 08:15:00'))), BASE)!.loop[0]
     expect([f.FPATH, f.src]).toEqual([fpath, src])
@@ -98,17 +102,20 @@ describe('the file listing', () => {
       '<?xml version="1.0" encoding="UTF-8" ?>\r\n<LIST>\r\n<ALLFile><FileCount>2</FileCount>\r\n' +
       '<File><NAME>R&D.MP4</NAME><FPATH>A:\\M\\R&D.MP4</FPATH><SIZE>1</SIZE><TIME>2024/03/01 08:15:00</TIME><ATTR>32</ATTR></File>\r\n' +
       '<File><NAME>b.JPG</NAME><FPATH>A:\\P\\b.JPG</FPATH><SIZE>1</SIZE><TIME>2024/03/01 08:16:00</TIME><ATTR>32</ATTR></File>\r\n' +
-      '</ALLFile>\r\n</LIST>\r\n' + '\0'.repeat(64)
+      '</ALLFile>\r\n</LIST>\r\n' +
+      '\0'.repeat(64)
     const lists = mediaLists(readReply(body), BASE)!
     expect([lists.loop.map((f) => f.FPATH), lists.photos.map((f) => f.NAME)]).toEqual([['A:\\M\\R&D.MP4'], ['b.JPG']])
   })
 
   it('skips an entry without FPATH and lists the rest newest first', () => {
-    const r = readReply(listing(
-      file('1', 'A:\\Novatek\\Movie\\1.MP4', 32, '2024/03/01 08:15:00'),
-      file('2', null, 32, '2024/03/01 08:16:00'),
-      file('3', 'A:\\Novatek\\Movie\\3.MP4', 32, '2024/03/01 08:17:00'),
-    ))
+    const r = readReply(
+      listing(
+        file('1', 'A:\\Novatek\\Movie\\1.MP4', 32, '2024/03/01 08:15:00'),
+        file('2', null, 32, '2024/03/01 08:16:00'),
+        file('3', 'A:\\Novatek\\Movie\\3.MP4', 32, '2024/03/01 08:17:00'),
+      ),
+    )
     expect(mediaLists(r, BASE)!.loop.map((f) => f.NAME)).toEqual(['3', '1'])
   })
 
@@ -146,7 +153,12 @@ describe('media URLs', () => {
     expect(displayName('http://192.168.1.254/Novatek/Movie/a%20b.MP4')).toBe('a b.MP4')
   })
 
-  it.each([[29139435, '27.79'], [0, '0.00'], [1048576, '1.00'], [undefined, '0.00']])('size %s gives %s', (bytes, text) => {
+  it.each([
+    [29139435, '27.79'],
+    [0, '0.00'],
+    [1048576, '1.00'],
+    [undefined, '0.00'],
+  ])('size %s gives %s', (bytes, text) => {
     expect(sizeText(bytes)).toBe(text)
   })
 })
@@ -160,11 +172,13 @@ describe('day groups', () => {
   })
 
   it('orders groups by their first file, keeps order inside, and clears selections', () => {
-    const r = readReply(listing(
-      file('a', 'A:\\Novatek\\Movie\\a.MP4', 32, '2024/03/08 23:58:00'),
-      file('b', 'A:\\Novatek\\Movie\\b.MP4', 32, '2024/03/09 00:00:00'),
-      file('c', 'A:\\Novatek\\Movie\\c.MP4', 32, '2024/03/09 00:02:00'),
-    ))
+    const r = readReply(
+      listing(
+        file('a', 'A:\\Novatek\\Movie\\a.MP4', 32, '2024/03/08 23:58:00'),
+        file('b', 'A:\\Novatek\\Movie\\b.MP4', 32, '2024/03/09 00:00:00'),
+        file('c', 'A:\\Novatek\\Movie\\c.MP4', 32, '2024/03/09 00:02:00'),
+      ),
+    )
     const list = mediaLists(r, BASE)!.loop
     list[0].active = true
     const groups = dayGroups(list)

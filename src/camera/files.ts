@@ -47,6 +47,7 @@ export function mediaUrl(base: string, fpath: string): string | undefined {
   if (segments.length === 0) return undefined
   for (const s of segments) {
     if (s === '' || s === '.' || s === '..') return undefined
+    // eslint-disable-next-line no-control-regex -- a name with control characters is refused
     if (/[\u0000-\u001f\u007f]/.test(s)) return undefined
   }
   return base.replace(/\/+$/, '') + '/' + segments.map(encodeURIComponent).join('/')

@@ -36,7 +36,8 @@ describe('reading replies', () => {
   })
 
   it('never expands DOCTYPE entities', () => {
-    const lol = `<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol"><!ENTITY lol2 "&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;">]>` +
+    const lol =
+      `<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol"><!ENTITY lol2 "&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;">]>` +
       `<Function><Status>0</Status><String>&lol2;</String></Function>`
     const r = readReply(lol)
     expect(replyStatus(r)).toBe(0)
@@ -71,7 +72,8 @@ describe('reading replies', () => {
   })
 
   it('reads the live-view links only from a LIST root', () => {
-    const body = '<LIST><MovieLiveViewLink>rtsp://192.168.1.254/xxx.mov</MovieLiveViewLink><PhotoLiveViewLink>http://192.168.1.254:8192</PhotoLiveViewLink></LIST>'
+    const body =
+      '<LIST><MovieLiveViewLink>rtsp://192.168.1.254/xxx.mov</MovieLiveViewLink><PhotoLiveViewLink>http://192.168.1.254:8192</PhotoLiveViewLink></LIST>'
     expect(liveLinks(readReply(body))).toEqual({ movieLink: 'rtsp://192.168.1.254/xxx.mov', photoLink: 'http://192.168.1.254:8192' })
     expect(liveLinks(readReply('<Function><Status>0</Status></Function>'))).toBeUndefined()
   })
@@ -94,8 +96,39 @@ describe('reading replies', () => {
   })
 
   it('never throws on XML-like text built from reply pieces', () => {
-    const piece = fc.constantFrom('<Function>', '</Function>', '<LIST>', '</LIST>', '<Status>', '</Status>', '<ALLFile>', '</ALLFile>', '<File>', '</File>',
-      '<!DOCTYPE x [', ']>', '<!ENTITY a "b">', '&a;', '&amp;', '&#0;', '&#xD800;', '<?xml version="1.0"?>', '\0', '\r\n', '0', '-1', '<', '>', '"', '<![CDATA[', ']]>', '<!--', '-->', 'x=', '/>')
+    const piece = fc.constantFrom(
+      '<Function>',
+      '</Function>',
+      '<LIST>',
+      '</LIST>',
+      '<Status>',
+      '</Status>',
+      '<ALLFile>',
+      '</ALLFile>',
+      '<File>',
+      '</File>',
+      '<!DOCTYPE x [',
+      ']>',
+      '<!ENTITY a "b">',
+      '&a;',
+      '&amp;',
+      '&#0;',
+      '&#xD800;',
+      '<?xml version="1.0"?>',
+      '\0',
+      '\r\n',
+      '0',
+      '-1',
+      '<',
+      '>',
+      '"',
+      '<![CDATA[',
+      ']]>',
+      '<!--',
+      '-->',
+      'x=',
+      '/>',
+    )
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 40 }), (parts) => {
         const r = readReply(parts.join(''))

@@ -109,7 +109,11 @@ export function switchValue(s: CurrentSettings, row: SwitchRow): 0 | 1 | 'unknow
   return s.value(row.cmd, row.position, [0, 1]) as 0 | 1 | 'unknown'
 }
 export function choiceValue(s: CurrentSettings, c: ChoiceSetting): number | 'unknown' {
-  return s.value(c.cmd, c.position, c.options.map((o) => o.id))
+  return s.value(
+    c.cmd,
+    c.position,
+    c.options.map((o) => o.id),
+  )
 }
 
 /** The firmware field of the 8567 information string: the field at index 7 after splitting at

@@ -8,15 +8,7 @@ import { stored } from '@/app/stored-keys'
 import { t } from '@/app/messages'
 import { log, warn } from '@/platform/log'
 import { BleLease, keepAdapterWhile } from '@/app/ble-users'
-import {
-  DEMO_DEVICE,
-  HEADSET_NOTIFY_CHAR,
-  HEADSET_SERVICE,
-  HEADSET_WRITE_CHAR,
-  decodeStatus,
-  frameBytes,
-  type HeadsetStatus,
-} from './frames'
+import { DEMO_DEVICE, HEADSET_NOTIFY_CHAR, HEADSET_SERVICE, HEADSET_WRITE_CHAR, decodeStatus, frameBytes, type HeadsetStatus } from './frames'
 
 const MOD = 'headset/link'
 

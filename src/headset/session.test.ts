@@ -83,8 +83,23 @@ describe('search', () => {
   })
 
   it.each([
-    [[['A-APP', ''], ['x', 'APPX'], ['APPLE', ''], ['apple', '']], ['A-APP', 'APPLE']],
-    [[['', 'APP9'], ['', ''], ['', 'app']], ['APP9']],
+    [
+      [
+        ['A-APP', ''],
+        ['x', 'APPX'],
+        ['APPLE', ''],
+        ['apple', ''],
+      ],
+      ['A-APP', 'APPLE'],
+    ],
+    [
+      [
+        ['', 'APP9'],
+        ['', ''],
+        ['', 'app'],
+      ],
+      ['APP9'],
+    ],
   ])('names and local names %j are listed as %j', (pairs, listed) => {
     const devices = pairs.map(([name, localName], i) => ({ deviceId: String(i), name, localName, RSSI: -50 }))
     expect(headsetsOf(devices).map((d) => d.name)).toEqual(listed)

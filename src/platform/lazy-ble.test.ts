@@ -6,10 +6,12 @@ describe('lazily loaded BLE central', () => {
   it('loads once on first use and keeps the order of calls made before', async () => {
     const log: string[] = []
     let loads = 0
-    const method = (name: string) => (...args: unknown[]) => {
-      log.push(`${name}(${args.filter((a) => typeof a !== 'function').join(',')})`)
-      return name.startsWith('on') || name.startsWith('off') ? undefined : Promise.resolve(name)
-    }
+    const method =
+      (name: string) =>
+      (...args: unknown[]) => {
+        log.push(`${name}(${args.filter((a) => typeof a !== 'function').join(',')})`)
+        return name.startsWith('on') || name.startsWith('off') ? undefined : Promise.resolve(name)
+      }
     const fake = Object.fromEntries(['onDeviceFound', 'offDeviceFound', 'openAdapter', 'connect'].map((n) => [n, method(n)])) as unknown as BleCentral
     const ble = lazyBle(async () => {
       loads++

@@ -4,12 +4,26 @@ import type { BleCentral } from './types'
 
 type Method = keyof BleCentral
 const listenerMethods = [
-  'onAdapterStateChange', 'offAdapterStateChange', 'onDeviceFound', 'offDeviceFound',
-  'onConnectionStateChange', 'offConnectionStateChange', 'onValueChange', 'offValueChange',
+  'onAdapterStateChange',
+  'offAdapterStateChange',
+  'onDeviceFound',
+  'offDeviceFound',
+  'onConnectionStateChange',
+  'offConnectionStateChange',
+  'onValueChange',
+  'offValueChange',
 ] as const satisfies readonly Method[]
 const asyncMethods = [
-  'openAdapter', 'closeAdapter', 'getAdapterState', 'startDiscovery', 'stopDiscovery',
-  'getDiscoveredDevices', 'connect', 'disconnect', 'setNotify', 'write',
+  'openAdapter',
+  'closeAdapter',
+  'getAdapterState',
+  'startDiscovery',
+  'stopDiscovery',
+  'getDiscoveredDevices',
+  'connect',
+  'disconnect',
+  'setNotify',
+  'write',
 ] as const satisfies readonly Method[]
 
 export function lazyBle(load: () => Promise<BleCentral>): BleCentral {

@@ -138,7 +138,11 @@ export interface Http {
   /** POST a JSON body; the reply body is parsed as JSON when it is JSON, else kept as text. */
   postJson(url: string, body: unknown, options?: { timeout?: number; headers?: Record<string, string> }): Promise<HttpResponse<unknown>>
   /** Multipart upload of one file under `field`, with extra form fields and headers. */
-  upload(url: string, file: Blob, options: { field: string; fileName?: string; formData?: Record<string, string>; headers?: Record<string, string>; timeout?: number }): Promise<HttpResponse<unknown>>
+  upload(
+    url: string,
+    file: Blob,
+    options: { field: string; fileName?: string; formData?: Record<string, string>; headers?: Record<string, string>; timeout?: number },
+  ): Promise<HttpResponse<unknown>>
   networkType(): Promise<NetworkType>
 }
 

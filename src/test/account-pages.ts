@@ -63,8 +63,11 @@ export async function settleNet(): Promise<void> {
 
 /** Waits (real time) until `check` holds. */
 export async function until(check: () => boolean, ms = 4000): Promise<void> {
-  await vi.waitFor(() => {
-    if (!check()) throw new Error('not yet')
-  }, { timeout: ms, interval: 30 })
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error('not yet')
+    },
+    { timeout: ms, interval: 30 },
+  )
   await settle()
 }

@@ -36,9 +36,10 @@ const settingsRecord = fc.record(
 const advert = fc.oneof(
   fc.array(fc.integer({ min: -128, max: 255 }), { maxLength: 24 }),
   // A sensor's layout with any values in it.
-  fc.tuple(fc.integer({ min: 0, max: 0xffff }), fc.integer({ min: 0, max: 0xffff }), fc.integer({ min: 0, max: 0xffff })).map(([p, t, v]) => [0, 1, 0xaa, 0xbb, 0xcc, p & 255, p >> 8, t & 255, t >> 8, v & 255, v >> 8]),
+  fc
+    .tuple(fc.integer({ min: 0, max: 0xffff }), fc.integer({ min: 0, max: 0xffff }), fc.integer({ min: 0, max: 0xffff }))
+    .map(([p, t, v]) => [0, 1, 0xaa, 0xbb, 0xcc, p & 255, p >> 8, t & 255, t >> 8, v & 255, v >> 8]),
 )
-
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {})

@@ -117,7 +117,20 @@ describe('vehicle of a record', () => {
       onAlarm: () => {},
       now: 5,
     })
-    expect(Object.keys(withCar[0])).toEqual(['id', 'deviceId', 'timestamp', 'dateTime', 'title', 'type', 'message', 'value', 'threshold', 'vehicleName', 'vehicleId', 'position'])
+    expect(Object.keys(withCar[0])).toEqual([
+      'id',
+      'deviceId',
+      'timestamp',
+      'dateTime',
+      'title',
+      'type',
+      'message',
+      'value',
+      'threshold',
+      'vehicleName',
+      'vehicleId',
+      'position',
+    ])
     expect(withCar[0]).toMatchObject({ vehicleName: '小黑', vehicleId: 42 })
     const [without] = check({ pressure: 100 }, { id: '123456' })
     expect(without).not.toHaveProperty('vehicleName')

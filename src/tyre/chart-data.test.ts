@@ -13,7 +13,14 @@ describe('chart data', () => {
       { deviceId: 'AAAAAA', timestamp: 99 * 60_000, type: '5' },
     ] as AlarmRecord[]
     const d = chartData([pt(0, 250), pt(1, 249), pt(30, 200, 25)], {
-      unitPa: 'Psi', unitTemp: '°F', low: 180, high: 320, alarms, sensorId: 'AAAAAA', from: 0, to: 60 * 60_000,
+      unitPa: 'Psi',
+      unitTemp: '°F',
+      low: 180,
+      high: 320,
+      alarms,
+      sensorId: 'AAAAAA',
+      from: 0,
+      to: 60 * 60_000,
     })
     expect(d.columns[0]).toEqual([0, 60, 120, 1800])
     expect(d.columns[1]).toEqual([36.3, 36.1, null, 29])

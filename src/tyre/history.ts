@@ -182,9 +182,9 @@ export class PressureHistory {
               }),
             )
             .catch((e) => {
-            this.fail('opening the history failed', e)
-            return undefined
-          })
+              this.fail('opening the history failed', e)
+              return undefined
+            })
     return this.db
   }
 

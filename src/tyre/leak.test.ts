@@ -51,7 +51,14 @@ describe('leak detector', () => {
     ['jitter of ±3 kPa for an hour', [{ minutes: 60, kpa: (_m, i) => 250 + jitter(i) }], false],
     ['a ride warming the tyre from 20 to 60 °C', [{ minutes: 40, kpa: (m) => atTemp(240, 20 + m), celsius: (m) => 20 + m }], false],
     ['cooling after a ride, 60 to 20 °C', [{ minutes: 40, kpa: (m) => atTemp(240, 60 - m), celsius: (m) => 60 - m }], false],
-    ['a cold start: first readings of a cold tyre, then warming on the road', [{ minutes: 1, kpa: () => atTemp(240, 5), celsius: () => 5 }, { minutes: 30, kpa: (m) => atTemp(240, 5 + m), celsius: (m) => 5 + m }], false],
+    [
+      'a cold start: first readings of a cold tyre, then warming on the road',
+      [
+        { minutes: 1, kpa: () => atTemp(240, 5), celsius: () => 5 },
+        { minutes: 30, kpa: (m) => atTemp(240, 5 + m), celsius: (m) => 5 + m },
+      ],
+      false,
+    ],
     ['one odd reading 40 kPa low', [{ minutes: 10, kpa: (_m, i) => (i === 50 ? 210 : 250) }], false],
     ['a slow fall of 15 kPa in 15 minutes', [{ minutes: 15, kpa: (m) => 250 - m }], false],
   ])('%s raises nothing', (_name, seqs) => {
@@ -68,7 +75,10 @@ describe('leak detector', () => {
   })
 
   it('a sensor whose temperature jumps while the pressure holds (brake heat) raises nothing', () => {
-    const r = run([{ minutes: 2, kpa: () => 246, celsius: () => 27 }, { minutes: 20, kpa: () => 246, celsius: () => 80 }])
+    const r = run([
+      { minutes: 2, kpa: () => 246, celsius: () => 27 },
+      { minutes: 20, kpa: () => 246, celsius: () => 80 },
+    ])
     expect(r.onset).toBeUndefined()
   })
 
@@ -80,7 +90,10 @@ describe('leak detector', () => {
 
   it('rapid deflation raises within 60 seconds', () => {
     // Steady for 5 minutes, then 1 kPa a second.
-    const r = run([{ minutes: 5, every: 2000, kpa: () => 250 }, { minutes: 2, every: 2000, kpa: (m) => 250 - 60 * m }])
+    const r = run([
+      { minutes: 5, every: 2000, kpa: () => 250 },
+      { minutes: 2, every: 2000, kpa: (m) => 250 - 60 * m },
+    ])
     expect(r.onset?.kind).toBe('rapid')
     expect(r.onset!.minute - 5).toBeLessThanOrEqual(1)
   })
@@ -102,7 +115,13 @@ describe('leak detector', () => {
   it('implausible readings change nothing', () => {
     const det = new LeakDetector()
     for (let i = 0; i < 100; i++) det.feed('ABCDEF', 250, 25, i * 5000, LOW)
-    for (const [kpa, c] of [[0, 25], [5000, 25], [250, 200], [250, -60], [NaN, 25]]) {
+    for (const [kpa, c] of [
+      [0, 25],
+      [5000, 25],
+      [250, 200],
+      [250, -60],
+      [NaN, 25],
+    ]) {
       expect(det.feed('ABCDEF', kpa, c, 600000, LOW).leaking).toBe(false)
     }
   })

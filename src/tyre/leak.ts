@@ -67,7 +67,16 @@ export function compensate(kpa: number, celsius: number, referenceC = REFERENCE_
 }
 
 export function plausibleForLeak(kpa: unknown, celsius: unknown): boolean {
-  return typeof kpa === 'number' && typeof celsius === 'number' && Number.isFinite(kpa) && Number.isFinite(celsius) && kpa > 0 && kpa <= 1000 && celsius >= -40 && celsius <= 125
+  return (
+    typeof kpa === 'number' &&
+    typeof celsius === 'number' &&
+    Number.isFinite(kpa) &&
+    Number.isFinite(celsius) &&
+    kpa > 0 &&
+    kpa <= 1000 &&
+    celsius >= -40 &&
+    celsius <= 125
+  )
 }
 
 function median(values: number[]): number {

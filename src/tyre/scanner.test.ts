@@ -21,8 +21,7 @@ function scanner(over: Partial<ScannerOptions> = {}) {
   return s
 }
 
-const sensor = (id: string, pressure = 250, extra = {}) =>
-  new TyreSensorModel({ id, pressure, temperature: 30, voltage: 3000, wander: false, ...extra })
+const sensor = (id: string, pressure = 250, extra = {}) => new TyreSensorModel({ id, pressure, temperature: 30, voltage: 3000, wander: false, ...extra })
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -50,7 +49,9 @@ describe('TireScanner', () => {
     scanner({ onTireDataUpdated: (e) => updates.push(e.deviceId) })
     await vi.advanceTimersByTimeAsync(1500)
     expect(entry('ABCDEF')).toMatchObject({ pressure: 231, temperature: 30, batteryVoltage: 3000, battery: 100, mac: 'C0FFEEEFCDAB' })
-    const ids = Object.keys(store.tireObj).filter((k) => k !== 'stamp').sort()
+    const ids = Object.keys(store.tireObj)
+      .filter((k) => k !== 'stamp')
+      .sort()
     // The beacon's 20 unrelated bytes decode too: a device is accepted by its data alone.
     expect(ids).toEqual(['ABCDEF', '557A9F'].sort())
     expect(store.tireObj.stamp).toBeGreaterThan(0)

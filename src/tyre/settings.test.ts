@@ -85,7 +85,17 @@ describe('corrupt stored settings cannot switch an alarm off', () => {
   })
 
   it('keeps every sound field of a saved record, thresholds at the ends of their sliders included', () => {
-    const set = saved({ popupAlert: false, voiceAlert: true, unitPa: 'Kgf', unitTemp: '°F', frontPressureHigh: 600, frontPressureLow: 0.1, afterPressureHigh: 275.8, afterPressureLow: 200, alarmTemp: 0 })
+    const set = saved({
+      popupAlert: false,
+      voiceAlert: true,
+      unitPa: 'Kgf',
+      unitTemp: '°F',
+      frontPressureHigh: 600,
+      frontPressureLow: 0.1,
+      afterPressureHigh: 275.8,
+      afterPressureLow: 200,
+      alarmTemp: 0,
+    })
     expect(normaliseTireSettings(set)).toEqual(set)
     expect(normaliseTireSettings(saved({ alarmTemp: 100 })).alarmTemp).toBe(100)
     expect(normaliseTireSettings(saved({ unitTemp: '℉' })).unitTemp).toBe('°F')

@@ -31,7 +31,18 @@ afterEach(() => {
 })
 
 function record(n: number, over: Partial<AlarmRecord> = {}): AlarmRecord {
-  return { id: `ABCDEF_pressure_low_${n}`, deviceId: 'ABCDEF', timestamp: n, dateTime: '', title: 't', type: 'pressure_low', message: 't', value: 100, threshold: 180, ...over }
+  return {
+    id: `ABCDEF_pressure_low_${n}`,
+    deviceId: 'ABCDEF',
+    timestamp: n,
+    dateTime: '',
+    title: 't',
+    type: 'pressure_low',
+    message: 't',
+    value: 100,
+    threshold: 180,
+    ...over,
+  }
 }
 const storedIds = () => ((stored.get('tire_alarm_records') ?? []) as { id: string }[]).map((r) => r.id)
 

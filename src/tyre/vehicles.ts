@@ -296,7 +296,11 @@ export function storeVehicle(v: Vehicle | undefined | null): boolean {
   if (pending && pending !== v) flushVehicleWrites()
   const list = readList()
   if (!list.some((x) => x.id === v.id)) return false
-  return writeBoth(v, list.map((x) => (x.id === v.id ? v : x)), 'storing the vehicle')
+  return writeBoth(
+    v,
+    list.map((x) => (x.id === v.id ? v : x)),
+    'storing the vehicle',
+  )
 }
 
 /** The bind page's binding: the position record replaced, "carInfo" and every list entry with
@@ -396,7 +400,10 @@ export function statusLine(v: Pick<Vehicle, 'alarmStatus'> | undefined): string 
   const st = v?.alarmStatus
   if (!st || typeof st !== 'object') return STATUS_GOOD
   let best: { time: number; text: string } | undefined
-  for (const [pos, label] of [['front', '前轮'], ['after', '后轮']] as const) {
+  for (const [pos, label] of [
+    ['front', '前轮'],
+    ['after', '后轮'],
+  ] as const) {
     const flags = st[pos]
     if (!flags) continue
     for (const [key, text] of STATUS_KEYS) {
@@ -422,7 +429,10 @@ export function deleteVehicles(list: Vehicle[], marked: Set<number | string>): V
   // The history of the deleted vehicles' sensors goes with them (unless another vehicle still
   // has the sensor bound).
   const kept = new Set(rest.flatMap((v) => sensorIdsOf(v)))
-  const dropped = list.filter((v) => marked.has(v.id)).flatMap((v) => sensorIdsOf(v)).filter((id) => !kept.has(id))
+  const dropped = list
+    .filter((v) => marked.has(v.id))
+    .flatMap((v) => sensorIdsOf(v))
+    .filter((id) => !kept.has(id))
   if (dropped.length > 0) {
     const watch = tyreWatch()
     watch.rebound(...dropped)

@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import type { Database, Dialect } from './schema.js'
 import { migrateToLatest } from './migrations.js'
+import { allowDirectReads } from './prepared.js'
 
 export interface Store {
   db: Kysely<Database>
@@ -51,12 +52,18 @@ export async function openStore(url: string, opts: { poolSize?: number } = {}): 
       },
     }
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: database as any }) })
+    // Between statements the one connection is idle unless a transaction is open (whose
+    // uncommitted rows a read outside it must not see): then reads wait their turn as usual.
+    allowDirectReads(db, (text, params) => {
+      if (handle.inTransaction || !handle.open) return undefined
+      const stmt = database.prepare(text)
+      return stmt.reader ? (stmt.all(params as unknown[]) as unknown[]) : undefined
+    })
     dialect = 'sqlite'
   } else if (/^postgres(ql)?:\/\//.test(url)) {
     // int8 (counts, times) as JS numbers: every value we keep there is below 2^53.
     const types = {
-      getTypeParser: (oid: number, format?: any) =>
-        oid === 20 ? (v: string) => Number(v) : (pg.types.getTypeParser as any)(oid, format),
+      getTypeParser: (oid: number, format?: any) => (oid === 20 ? (v: string) => Number(v) : (pg.types.getTypeParser as any)(oid, format)),
     }
     const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types })
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })

@@ -7,9 +7,7 @@ import { normalizeMobile } from '../mobile.js'
 function migrations(dialect: Dialect): Record<string, Migration> {
   // An auto-numbered primary key in each store's own words.
   const id = (t: any) =>
-    dialect === 'postgres'
-      ? t.addColumn('id', 'serial', (c: any) => c.primaryKey())
-      : t.addColumn('id', 'integer', (c: any) => c.primaryKey().autoIncrement())
+    dialect === 'postgres' ? t.addColumn('id', 'serial', (c: any) => c.primaryKey()) : t.addColumn('id', 'integer', (c: any) => c.primaryKey().autoIncrement())
 
   return {
     '0001_accounts': {
@@ -56,7 +54,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute()
         await db.schema.createIndex('friend_requests_to').on('friend_requests').columns(['to_user_id', 'status']).execute()
         await db.schema.createIndex('friend_requests_from').on('friend_requests').columns(['from_user_id', 'status']).execute()
-        await db.schema.createTable('friendships')
+        await db.schema
+          .createTable('friendships')
           .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
           .addColumn('friend_user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
           .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -94,23 +93,34 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       async up(db: Kysely<any>) {
         // Bumped by every change of a group's member list (and of a member's name or picture),
         // so a process may keep a group's member list while the number stays the same.
-        await db.schema.alterTable('groups').addColumn('members_version', 'integer', (c: any) => c.notNull().defaultTo(0)).execute()
+        await db.schema
+          .alterTable('groups')
+          .addColumn('members_version', 'integer', (c: any) => c.notNull().defaultTo(0))
+          .execute()
         await db.schema.createIndex('group_members_order').on('group_members').columns(['group_id', 'id', 'user_id']).execute()
       },
     },
     '0004_limits_sessions_uploads': {
       async up(db: Kysely<any>) {
         // Sessions end after a time without use as well as at their expiry.
-        await db.schema.alterTable('sessions').addColumn('last_seen_at', 'bigint', (c: any) => c.notNull().defaultTo(0)).execute()
-        await db.updateTable('sessions').set({ last_seen_at: sql`created_at` }).execute()
+        await db.schema
+          .alterTable('sessions')
+          .addColumn('last_seen_at', 'bigint', (c: any) => c.notNull().defaultTo(0))
+          .execute()
+        await db
+          .updateTable('sessions')
+          .set({ last_seen_at: sql`created_at` })
+          .execute()
         // Counters of fixed windows (code requests, lookups): key -> count since window_start.
-        await db.schema.createTable('rate_counters')
+        await db.schema
+          .createTable('rate_counters')
           .addColumn('key', 'varchar(120)', (c: any) => c.primaryKey())
           .addColumn('window_start', 'bigint', (c: any) => c.notNull())
           .addColumn('count', 'integer', (c: any) => c.notNull())
           .execute()
         // Failed logins per account and per client address.
-        await db.schema.createTable('login_throttle')
+        await db.schema
+          .createTable('login_throttle')
           .addColumn('key', 'varchar(120)', (c: any) => c.primaryKey())
           .addColumn('failures', 'integer', (c: any) => c.notNull())
           .addColumn('last_at', 'bigint', (c: any) => c.notNull())

@@ -139,7 +139,15 @@ async function openSession(svc: Services, userId: number) {
     .limit(1000)
     .execute()
   if (beyond.length) {
-    const gone = await db.deleteFrom('sessions').where('id', 'in', beyond.map((b) => b.id)).returning('token_hash').execute()
+    const gone = await db
+      .deleteFrom('sessions')
+      .where(
+        'id',
+        'in',
+        beyond.map((b) => b.id),
+      )
+      .returning('token_hash')
+      .execute()
     for (const g of gone) memoOf(svc).delete(g.token_hash)
   }
   return token
@@ -270,10 +278,7 @@ const register: Operation<{ mobile: string; password: string; code: string }> = 
 const login: Operation<{ mobile: string; password?: string; type?: string; code?: string }> = {
   name: 'login',
   auth: false,
-  body: objectSchema(
-    { mobile: mobileField, password: passwordField, type: { type: 'string', enum: ['code', 'password'] }, code: text(16) },
-    ['mobile'],
-  ),
+  body: objectSchema({ mobile: mobileField, password: passwordField, type: { type: 'string', enum: ['code', 'password'] }, code: text(16) }, ['mobile']),
   async handle({ body, address }, svc) {
     const mobile = checkMobile(body.mobile)
     let userId: number
@@ -377,6 +382,7 @@ function validDate(s: string): boolean {
 // Direction overrides and isolates would turn the text around it; a name of invisible
 // characters only shows as nothing.
 const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/u
+// eslint-disable-next-line no-misleading-character-class -- U+034F is listed on its own, as a character that shows as nothing
 const INVISIBLE = /[\p{C}\p{Z}\u115F\u1160\u3164\uFFA0\u180E\u2800\u200B-\u200D\u2060\uFEFF\u034F\u17B4\u17B5]/gu
 
 export function nameProblem(name: string): string | null {
@@ -391,7 +397,12 @@ const saveUser: Operation<{ name?: string; avatar?: string; gender?: number | st
   body: objectSchema({
     name: text(30),
     avatar: text(600),
-    gender: { anyOf: [{ type: 'integer', enum: [0, 1, 2] }, { type: 'string', enum: ['', '0', '1', '2'] }] },
+    gender: {
+      anyOf: [
+        { type: 'integer', enum: [0, 1, 2] },
+        { type: 'string', enum: ['', '0', '1', '2'] },
+      ],
+    },
     address: text(1000),
     birthday: text(10),
   }),
@@ -428,7 +439,10 @@ const saveUser: Operation<{ name?: string; avatar?: string; gender?: number | st
         // Member lists show the name and picture.
         if (set.name !== undefined || set.avatar !== undefined) {
           const groups = await trx.selectFrom('group_members').select('group_id').where('user_id', '=', caller.userId).execute()
-          await bumpMembers(trx, groups.map((g) => g.group_id))
+          await bumpMembers(
+            trx,
+            groups.map((g) => g.group_id),
+          )
         }
       })
     }
@@ -468,9 +482,7 @@ const userDel: Operation<{ password?: string; code?: string }> = {
         await trx.deleteFrom('group_members').where('group_id', 'in', led).execute()
         await trx.deleteFrom('groups').where('id', 'in', led).execute()
       }
-      const memberOf = (await trx.selectFrom('group_members').select('group_id').where('user_id', '=', me).orderBy('group_id').execute()).map(
-        (m) => m.group_id,
-      )
+      const memberOf = (await trx.selectFrom('group_members').select('group_id').where('user_id', '=', me).orderBy('group_id').execute()).map((m) => m.group_id)
       if (memberOf.length) {
         await trx
           .insertInto('group_events')
@@ -481,8 +493,14 @@ const userDel: Operation<{ password?: string; code?: string }> = {
       await bumpMembers(trx, memberOf)
       await trx.updateTable('groups').set({ first_user_id: null }).where('first_user_id', '=', me).execute()
       await trx.updateTable('groups').set({ last_user_id: null }).where('last_user_id', '=', me).execute()
-      await trx.deleteFrom('friendships').where((eb) => eb.or([eb('user_id', '=', me), eb('friend_user_id', '=', me)])).execute()
-      await trx.deleteFrom('friend_requests').where((eb) => eb.or([eb('from_user_id', '=', me), eb('to_user_id', '=', me)])).execute()
+      await trx
+        .deleteFrom('friendships')
+        .where((eb) => eb.or([eb('user_id', '=', me), eb('friend_user_id', '=', me)]))
+        .execute()
+      await trx
+        .deleteFrom('friend_requests')
+        .where((eb) => eb.or([eb('from_user_id', '=', me), eb('to_user_id', '=', me)]))
+        .execute()
       await trx.deleteFrom('sessions').where('user_id', '=', me).execute()
       await trx.deleteFrom('users').where('id', '=', me).execute()
       return { led, memberOf }

@@ -11,12 +11,7 @@ export function containsPattern(s: string): string {
 }
 
 export async function areFriends(svc: Services, a: number, b: number): Promise<boolean> {
-  const row = await svc.db
-    .selectFrom('friendships')
-    .select('user_id')
-    .where('user_id', '=', a)
-    .where('friend_user_id', '=', b)
-    .executeTakeFirst()
+  const row = await svc.db.selectFrom('friendships').select('user_id').where('user_id', '=', a).where('friend_user_id', '=', b).executeTakeFirst()
   return !!row
 }
 
@@ -61,7 +56,9 @@ const searchUser: Operation<{ search: string }> = {
       .select(['id', 'name', 'mobile', 'avatar'])
       .where('id', '!=', caller.userId)
       .where((eb) =>
-        mobile ? eb.or([eb('mobile', '=', mobile), sql<boolean>`lower(name) like ${containsPattern(s)} escape '\\'`]) : sql<boolean>`lower(name) like ${containsPattern(s)} escape '\\'`,
+        mobile
+          ? eb.or([eb('mobile', '=', mobile), sql<boolean>`lower(name) like ${containsPattern(s)} escape '\\'`])
+          : sql<boolean>`lower(name) like ${containsPattern(s)} escape '\\'`,
       )
       .orderBy('id')
       .limit(20)
@@ -128,7 +125,15 @@ const myCheckFriends: Operation = {
 const checkFriend: Operation<{ id: number | string; status: number | string }> = {
   name: 'check_friend',
   body: objectSchema(
-    { id: idSchema, status: { anyOf: [{ type: 'integer', enum: [1, 2] }, { type: 'string', enum: ['1', '2'] }] } },
+    {
+      id: idSchema,
+      status: {
+        anyOf: [
+          { type: 'integer', enum: [1, 2] },
+          { type: 'string', enum: ['1', '2'] },
+        ],
+      },
+    },
     ['id', 'status'],
   ),
   async handle({ body, caller }, svc) {
@@ -141,12 +146,7 @@ const checkFriend: Operation<{ id: number | string; status: number | string }> =
     if (req.to_user_id !== me) refuse(Code.forbidden, '无权处理该好友请求')
     if (req.status !== 0) refuse(Code.conflict, '该请求已处理')
     await svc.db.transaction().execute(async (trx) => {
-      const res = await trx
-        .updateTable('friend_requests')
-        .set({ status, answered_at: now })
-        .where('id', '=', id)
-        .where('status', '=', 0)
-        .executeTakeFirst()
+      const res = await trx.updateTable('friend_requests').set({ status, answered_at: now }).where('id', '=', id).where('status', '=', 0).executeTakeFirst()
       if (Number(res.numUpdatedRows) !== 1) refuse(Code.conflict, '该请求已处理')
       if (status === 1) {
         await trx

@@ -144,7 +144,10 @@ describe.each(testStores())('groups on $name', (kind) => {
 
     const led = await group(0, 'leader')
     expect((await detail(led.id, led.leader.token)).data.info.chat_status).toBe(1)
-    expect(await h.call('set_group_chat', { group_id: led.id, chat_status: 0 }, led.leader.token)).toMatchObject({ code: 400, msg: '领队模式群组不支持全员禁言' })
+    expect(await h.call('set_group_chat', { group_id: led.id, chat_status: 0 }, led.leader.token)).toMatchObject({
+      code: 400,
+      msg: '领队模式群组不支持全员禁言',
+    })
   })
 
   describe('access matrix', () => {

@@ -26,12 +26,7 @@ async function groupOf(svc: Services, id: number) {
 }
 
 async function membership(svc: Services | { db: Transaction<Database> }, groupId: number, userId: number) {
-  return svc.db
-    .selectFrom('group_members')
-    .select(['id'])
-    .where('group_id', '=', groupId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
+  return svc.db.selectFrom('group_members').select(['id']).where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()
 }
 
 /** Marks a group's member list as changed; call inside the transaction that changes it. */
@@ -95,11 +90,7 @@ const myGroup: Operation = {
         'g.type',
         'g.create_user_id',
         'g.leader_user_id',
-        eb
-          .selectFrom('group_members as c')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('c.group_id', '=', 'g.id')
-          .as('group_count'),
+        eb.selectFrom('group_members as c').select(eb.fn.countAll<number>().as('n')).whereRef('c.group_id', '=', 'g.id').as('group_count'),
       ])
       .where('m.user_id', '=', caller.userId)
       .orderBy('m.id')
@@ -154,11 +145,7 @@ const groupSearch: Operation<{ search: string }> = {
         'g.id',
         'g.name',
         'g.type',
-        eb
-          .selectFrom('group_members as c')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('c.group_id', '=', 'g.id')
-          .as('group_count'),
+        eb.selectFrom('group_members as c').select(eb.fn.countAll<number>().as('n')).whereRef('c.group_id', '=', 'g.id').as('group_count'),
       ])
       .where((eb) => {
         const byName = sql<boolean>`lower(g.name) like ${containsPattern(s)} escape '\\'`
@@ -321,11 +308,7 @@ const groupUserDel: Operation<{ group_user_id: number | string }> = {
   name: 'group_user_del',
   body: objectSchema({ group_user_id: idSchema }, ['group_user_id']),
   async handle({ body, caller }, svc) {
-    const m = await svc.db
-      .selectFrom('group_members')
-      .select(['group_id', 'user_id'])
-      .where('id', '=', toId(body.group_user_id, '成员'))
-      .executeTakeFirst()
+    const m = await svc.db.selectFrom('group_members').select(['group_id', 'user_id']).where('id', '=', toId(body.group_user_id, '成员')).executeTakeFirst()
     if (!m) return refuse(Code.missing, '成员不存在')
     const group = await groupOf(svc, m.group_id)
     if (group.leader_user_id !== caller.userId) refuse(Code.forbidden, '只有领队可以移除成员')
@@ -340,7 +323,15 @@ const groupUserDel: Operation<{ group_user_id: number | string }> = {
 const setGroupChat: Operation<{ group_id: number | string; chat_status: number | string }> = {
   name: 'set_group_chat',
   body: objectSchema(
-    { group_id: idSchema, chat_status: { anyOf: [{ type: 'integer', enum: [0, 1] }, { type: 'string', enum: ['0', '1'] }] } },
+    {
+      group_id: idSchema,
+      chat_status: {
+        anyOf: [
+          { type: 'integer', enum: [0, 1] },
+          { type: 'string', enum: ['0', '1'] },
+        ],
+      },
+    },
     ['group_id', 'chat_status'],
   ),
   async handle({ body, caller }, svc) {
@@ -370,9 +361,7 @@ const groupChat: Operation<{ group_id: number | string }> = {
       expireAt: Math.floor(svc.clock.now() / 1000) + rtc.tokenTtlSeconds,
       permission: 'user' as const,
     }
-    const room_token = withKeys
-      ? encodeRoomToken(rtc.accessKey, rtc.secretKey, access)
-      : encodeRoomToken(DEV_ACCESS_KEY, devRoomSecret, access)
+    const room_token = withKeys ? encodeRoomToken(rtc.accessKey, rtc.secretKey, access) : encodeRoomToken(DEV_ACCESS_KEY, devRoomSecret, access)
     // The room service learns the mute rule again with every token (it may have restarted).
     if (group.type === 'free') svc.rooms.mute(group.id, group.chat_status === 1, group.leader_user_id)
     return ok({ room_token, room_name: access.roomName })

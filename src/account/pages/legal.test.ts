@@ -53,10 +53,24 @@ describe('legal and information pages', () => {
 
   it('the user agreement has the seven sections, the privacy agreement the nine', () => {
     expect(userAgreement.sections.map((s) => `${s.no}、${s.title}`)).toEqual([
-      '一、前言', '二、用户的权利和义务', '三、隐私保护', '四、服务条款', '五、知识产权', '六、免责声明', '七、其他',
+      '一、前言',
+      '二、用户的权利和义务',
+      '三、隐私保护',
+      '四、服务条款',
+      '五、知识产权',
+      '六、免责声明',
+      '七、其他',
     ])
     expect(privacyAgreement.sections.map((s) => s.title)).toEqual([
-      '引言', '我们收集的信息', '信息的使用', '信息的存储', '账号注销', '信息的共享', '您的权利', '本协议的更新', '联系我们',
+      '引言',
+      '我们收集的信息',
+      '信息的使用',
+      '信息的存储',
+      '账号注销',
+      '信息的共享',
+      '您的权利',
+      '本协议的更新',
+      '联系我们',
     ])
     for (const doc of [userAgreement, privacyAgreement]) {
       doc.sections.forEach((s, i) => {

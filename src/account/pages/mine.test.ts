@@ -32,7 +32,11 @@ async function loggedInRider(profile: Record<string, unknown> = {}) {
 }
 
 const png = () =>
-  new File([Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0))], 'me.png', { type: 'image/png' })
+  new File(
+    [Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0))],
+    'me.png',
+    { type: 'image/png' },
+  )
 
 describe('location text', () => {
   it.each([
@@ -47,7 +51,10 @@ describe('location text', () => {
   })
 
   it('a picked region is stored with its name', () => {
-    const text = regionAddress([{ text: '四川省', value: '510000' }, { text: '成都市', value: '510100' }])
+    const text = regionAddress([
+      { text: '四川省', value: '510000' },
+      { text: '成都市', value: '510100' },
+    ])
     expect(JSON.parse(text)).toMatchObject({ name: '四川省 成都市', code: '510100' })
     expect(addressName(text)).toBe('四川省 成都市')
   })
@@ -55,7 +62,10 @@ describe('location text', () => {
 
 describe('profile page', () => {
   it('shows the record, and saving sends all five fields', async () => {
-    const address = regionAddress([{ text: '浙江省', value: '330000' }, { text: '杭州市', value: '330100' }])
+    const address = regionAddress([
+      { text: '浙江省', value: '330000' },
+      { text: '杭州市', value: '330100' },
+    ])
     const { mobile, token } = await loggedInRider({ name: '阿杰', gender: 2, birthday: '1990-05-12', address })
     const w = await open('/pagesA/pages/mine/info', t)
     await until(() => topPage(w).find('[data-test=profile-mobile]').text() === mobile)

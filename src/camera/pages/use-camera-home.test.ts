@@ -46,7 +46,13 @@ afterEach(() => vi.useRealTimers())
 describe('camera home', () => {
   it.each([
     ['a camera that carries out commands', awakeCamera, 'wifi', true, ''],
-    ['a router answering every address with an HTML page (HTTP 200)', () => '<html><body>Router login</body></html>', 'wifi', false, '当前WiFi上应答的不是记录仪，请连接记录仪的WiFi'],
+    [
+      'a router answering every address with an HTML page (HTTP 200)',
+      () => '<html><body>Router login</body></html>',
+      'wifi',
+      false,
+      '当前WiFi上应答的不是记录仪，请连接记录仪的WiFi',
+    ],
     ['an HTTP error page', () => ({ status: 404, body: '<html>Not Found</html>' }), 'wifi', false, '当前WiFi上应答的不是记录仪，请连接记录仪的WiFi'],
     ['nothing, on some Wi-Fi', () => 'fail', 'wifi', false, ''],
     ['nothing, with the phone on mobile data', () => 'fail', '4g', false, '手机没有连接WiFi，请连接记录仪的WiFi'],

@@ -2,9 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fn, scriptedCamera, type Answer, type SentCommand } from '@/test/camera'
 import { BATTERY_POLL_MS, FIRST_FRAME_MS, LIVE_MESSAGES, isVideoLink, liveSources, useLiveView } from './use-live-view'
 
-const LINKS = '<?xml version="1.0" encoding="UTF-8" ?>\n<LIST>\n<MovieLiveViewLink>rtsp://192.168.1.254/xxx.mov</MovieLiveViewLink>\n<PhotoLiveViewLink>http://192.168.1.254:8192</PhotoLiveViewLink>\n</LIST>\n'
-const normal = (battery = 5) => (c: SentCommand): Answer =>
-  c.cmd === 2019 ? LINKS : c.cmd === 3019 ? fn(3019, 0, `<Value>${battery}</Value>\n`) : fn(c.cmd, 0)
+const LINKS =
+  '<?xml version="1.0" encoding="UTF-8" ?>\n<LIST>\n<MovieLiveViewLink>rtsp://192.168.1.254/xxx.mov</MovieLiveViewLink>\n<PhotoLiveViewLink>http://192.168.1.254:8192</PhotoLiveViewLink>\n</LIST>\n'
+const normal =
+  (battery = 5) =>
+  (c: SentCommand): Answer =>
+    c.cmd === 2019 ? LINKS : c.cmd === 3019 ? fn(3019, 0, `<Value>${battery}</Value>\n`) : fn(c.cmd, 0)
 
 function setup(answer: (c: SentCommand) => Answer = normal(), mjpegFallback: string | null = 'http://192.168.1.254:8192/') {
   const { camera, sent } = scriptedCamera(answer)
@@ -35,8 +38,19 @@ describe('live view', () => {
     await vi.advanceTimersByTimeAsync(499)
     expect(sent.some((c) => c.cmd === 2001)).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
-    expect(sent.map((c) => [c.cmd, c.par])).toEqual([[3001, '1'], [3019, undefined], [2001, '1'], [2019, undefined]])
-    expect(live.state).toMatchObject({ stauscc: true, photoLink: 'http://192.168.1.254:8192', movieLink: 'rtsp://192.168.1.254/xxx.mov', luxiang_status: false, dengstatus: 5 })
+    expect(sent.map((c) => [c.cmd, c.par])).toEqual([
+      [3001, '1'],
+      [3019, undefined],
+      [2001, '1'],
+      [2019, undefined],
+    ])
+    expect(live.state).toMatchObject({
+      stauscc: true,
+      photoLink: 'http://192.168.1.254:8192',
+      movieLink: 'rtsp://192.168.1.254/xxx.mov',
+      luxiang_status: false,
+      dengstatus: 5,
+    })
   })
 
   it('a 2019 reply without LIST tries the MJPEG port, and without one leaves the player hidden; a failed 2001 ends the chain', async () => {
@@ -101,7 +115,11 @@ describe('live view', () => {
     sent.length = 0
     live.record()
     await vi.advanceTimersByTimeAsync(1000)
-    expect(sent.map((c) => [c.cmd, c.par])).toEqual([[3001, '1'], [2001, '1'], [2019, undefined]])
+    expect(sent.map((c) => [c.cmd, c.par])).toEqual([
+      [3001, '1'],
+      [2001, '1'],
+      [2019, undefined],
+    ])
     expect(live.state).toMatchObject({ luxiang_status: false, stauscc: true })
   })
 
@@ -118,7 +136,10 @@ describe('live view', () => {
     const { live, sent, toasts } = setup()
     live.photo()
     await vi.advanceTimersByTimeAsync(0)
-    expect(sent.map((c) => [c.cmd, c.par])).toEqual([[3001, '0'], [1001, undefined]])
+    expect(sent.map((c) => [c.cmd, c.par])).toEqual([
+      [3001, '0'],
+      [1001, undefined],
+    ])
     expect(toasts).toEqual(['拍照成功'])
     expect(live.state.luxiang_status).toBe(false)
     sent.length = 0
@@ -139,7 +160,10 @@ describe('live view', () => {
     live.openList('video')
     live.openList('photo')
     expect(pushed).toEqual(['/pagesB/pages/video/index', '/pagesB/pages/thumbs/index'])
-    expect(sent.map((c) => [c.cmd, c.par])).toEqual([[2001, '0'], [2001, '0']])
+    expect(sent.map((c) => [c.cmd, c.par])).toEqual([
+      [2001, '0'],
+      [2001, '0'],
+    ])
   })
 
   it('full screen toggles without a command', () => {
@@ -169,7 +193,11 @@ describe('live picture sources', () => {
   it.each([
     ['an MJPEG photo link', { photoLink: 'http://192.168.1.254:8192', movieLink: 'rtsp://192.168.1.254/xxx.mov' }, ['http://192.168.1.254:8192', MJPEG]],
     ['only an RTSP movie link', { photoLink: '', movieLink: 'rtsp://192.168.1.254/xxx.mov' }, [MJPEG]],
-    ['an RTSP photo link and an MJPEG movie link', { photoLink: 'rtsp://192.168.1.254/xxx.mov', movieLink: 'http://192.168.1.254:8192' }, ['http://192.168.1.254:8192', MJPEG]],
+    [
+      'an RTSP photo link and an MJPEG movie link',
+      { photoLink: 'rtsp://192.168.1.254/xxx.mov', movieLink: 'http://192.168.1.254:8192' },
+      ['http://192.168.1.254:8192', MJPEG],
+    ],
     ['no links at all', undefined, [MJPEG]],
     ['junk links', { photoLink: 'javascript:alert(1)', movieLink: 'file:///etc/passwd' }, [MJPEG]],
   ])('%s', (_n, l, expected) => {

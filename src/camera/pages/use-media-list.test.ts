@@ -45,7 +45,11 @@ describe('media lists', () => {
     const { m, sent } = setup('video')
     await m.load()
     // The status list tells whether the newest clip is still being recorded.
-    expect(sent.map((c) => [c.cmd, c.par])).toEqual([[3001, '2'], [3015, undefined], [3014, undefined]])
+    expect(sent.map((c) => [c.cmd, c.par])).toEqual([
+      [3001, '2'],
+      [3015, undefined],
+      [3014, undefined],
+    ])
     expect(m.groups.loop.value.map((g) => [g.day, g.files.map((f) => f.NAME.slice(15, 21))])).toEqual([
       ['2024-03-09', ['000008', '000004', '000003', '000002']],
       ['2024-03-08', ['000001']],
@@ -136,7 +140,9 @@ describe('media lists', () => {
 
   it('the confirmation names locked event clips; a camera vanishing midway leaves the rest undeleted', async () => {
     let deletes = 0
-    const { m, sent, confirms, toasts } = setup('video', (c) => (c.cmd === 4003 ? (++deletes === 2 ? 'fail' : fn(4003, 0)) : c.cmd === 3015 ? CARD : fn(c.cmd, 0)))
+    const { m, sent, confirms, toasts } = setup('video', (c) =>
+      c.cmd === 4003 ? (++deletes === 2 ? 'fail' : fn(4003, 0)) : c.cmd === 3015 ? CARD : fn(c.cmd, 0),
+    )
     await m.load()
     m.longPress(m.groups.loop.value[0].files[0])
     m.setTab(1)
@@ -165,8 +171,25 @@ describe('media lists', () => {
   })
 
   it.each([
-    ['listed with size 0', (c: SentCommand) => (c.cmd === 3015 ? CARD.replace('<SIZE>29139435</SIZE>\n<TIMECODE>1</TIMECODE>\n<TIME>2024/03/09 00:10:00', '<SIZE>0</SIZE>\n<TIMECODE>1</TIMECODE>\n<TIME>2024/03/09 00:10:00') : fn(c.cmd, 0))],
-    ['while the status list says it records', (c: SentCommand) => (c.cmd === 3015 ? CARD : c.cmd === 3014 ? fn(3014, 0).replace('<Cmd>3014</Cmd>\n<Status>0</Status>', '<Cmd>2001</Cmd>\n<Status>1</Status>\n<Cmd>2002</Cmd>\n<Status>1</Status>') : fn(c.cmd, 0))],
+    [
+      'listed with size 0',
+      (c: SentCommand) =>
+        c.cmd === 3015
+          ? CARD.replace(
+              '<SIZE>29139435</SIZE>\n<TIMECODE>1</TIMECODE>\n<TIME>2024/03/09 00:10:00',
+              '<SIZE>0</SIZE>\n<TIMECODE>1</TIMECODE>\n<TIME>2024/03/09 00:10:00',
+            )
+          : fn(c.cmd, 0),
+    ],
+    [
+      'while the status list says it records',
+      (c: SentCommand) =>
+        c.cmd === 3015
+          ? CARD
+          : c.cmd === 3014
+            ? fn(3014, 0).replace('<Cmd>3014</Cmd>\n<Status>0</Status>', '<Cmd>2001</Cmd>\n<Status>1</Status>\n<Cmd>2002</Cmd>\n<Status>1</Status>')
+            : fn(c.cmd, 0),
+    ],
   ])('the clip being recorded (%s) shows as recording and cannot be selected or deleted', async (_n, answer) => {
     const { m, sent, toasts } = setup('video', answer)
     await m.load()

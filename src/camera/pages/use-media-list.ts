@@ -136,8 +136,7 @@ export function useMediaList(kind: MediaListKind, deps: MediaListDeps) {
     const chosen = current().value.flatMap((g) => g.files.filter((f) => f.active && !f.recording))
     if (chosen.length === 0) return deps.toast('请先选择要删除的文件')
     const locked = chosen.filter((f) => f.locked).length
-    const text =
-      `确定删除选中的${chosen.length}个文件吗？删除后无法恢复。` + (locked ? `其中${locked}个是锁定的事件视频，记录仪不会删除。` : '')
+    const text = `确定删除选中的${chosen.length}个文件吗？删除后无法恢复。` + (locked ? `其中${locked}个是锁定的事件视频，记录仪不会删除。` : '')
     if (!(await deps.confirm('删除文件', text)) || unloaded) return
     state.deleting = true
     const r = { deleted: 0, locked: 0, failed: 0, spaced: 0, left: 0 }

@@ -32,12 +32,14 @@ function setup(answer: (c: SentCommand) => Answer) {
   return { st, sent, toasts, confirms, refuse: () => (confirmAnswer = false) }
 }
 
-const normal = (status = statusListXml({ 3: 4, 4: 5, 6: 7, 13: 1, 14: 0, 15: 2, 16: 1, 18: 6 })) => (c: SentCommand): Answer => {
-  if (c.cmd === 3014) return status
-  if (c.cmd === 8567) return INFO(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'QX-DC1_V1.1.1'])
-  if (c.cmd === 3012) return VERSION
-  return fn(c.cmd, 0)
-}
+const normal =
+  (status = statusListXml({ 3: 4, 4: 5, 6: 7, 13: 1, 14: 0, 15: 2, 16: 1, 18: 6 })) =>
+  (c: SentCommand): Answer => {
+    if (c.cmd === 3014) return status
+    if (c.cmd === 8567) return INFO(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'QX-DC1_V1.1.1'])
+    if (c.cmd === 3012) return VERSION
+    return fn(c.cmd, 0)
+  }
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -73,7 +75,7 @@ describe('settings page', () => {
     expect(st.state.switchUnknown).toEqual({ sound: true, stamp: true, auto: true })
   })
 
-  it('a failed 3014 shows no value as the camera\'s and says so; 8567 is still asked', async () => {
+  it("a failed 3014 shows no value as the camera's and says so; 8567 is still asked", async () => {
     const { st, sent } = setup((c) => (c.cmd === 3014 ? 'fail' : normal()(c)))
     st.show()
     await vi.advanceTimersByTimeAsync(0)
@@ -82,10 +84,24 @@ describe('settings page', () => {
     expect(sent.some((c) => c.cmd === 8567)).toBe(true)
   })
 
-  it('another model\'s order shows its real values', async () => {
+  it("another model's order shows its real values", async () => {
     const other =
       '<?xml version="1.0" encoding="UTF-8" ?>\n<Function>\n' +
-      [[1002, 0], [2016, 1], [2002, 4], [2003, 3], [2004, 1], [2005, 6], [2006, 0], [2007, 0], [2008, 1], [2011, 2], [2012, 1], [3007, 5], [3012, 'V-1.01.005-US']]
+      [
+        [1002, 0],
+        [2016, 1],
+        [2002, 4],
+        [2003, 3],
+        [2004, 1],
+        [2005, 6],
+        [2006, 0],
+        [2007, 0],
+        [2008, 1],
+        [2011, 2],
+        [2012, 1],
+        [3007, 5],
+        [3012, 'V-1.01.005-US'],
+      ]
         .map(([c, v]) => `<Cmd>${c}</Cmd>\n<Status>${v}</Status>\n`)
         .join('') +
       '</Function>\n'
@@ -162,7 +178,10 @@ describe('settings page', () => {
     st.openDialog('name')
     st.state.name = 'Rider-Co_1!'.padEnd(32, 'x')
     await st.saveName()
-    expect(sent.map((c) => [c.cmd, c.str])).toEqual([[3003, 'Rider-Co_1!'.padEnd(32, 'x')], [3018, undefined]])
+    expect(sent.map((c) => [c.cmd, c.str])).toEqual([
+      [3003, 'Rider-Co_1!'.padEnd(32, 'x')],
+      [3018, undefined],
+    ])
     expect(toasts).toEqual(['WIFI名修改成功'])
     expect(st.state.dialog).toBe('none')
   })
@@ -192,7 +211,10 @@ describe('settings page', () => {
     await st.format()
     await st.factoryReset()
     expect(confirms).toEqual(['储存卡将被格式化', '确定要恢复出厂设置？'])
-    expect(sent.map((c) => [c.cmd, c.par])).toEqual([[3010, '1'], [3011, undefined]])
+    expect(sent.map((c) => [c.cmd, c.par])).toEqual([
+      [3010, '1'],
+      [3011, undefined],
+    ])
     expect(toasts).toEqual(['设置成功', '设置成功'])
     refuse()
     await st.format()
@@ -211,7 +233,10 @@ describe('setting detail', () => {
     d.load('5')
     await vi.advanceTimersByTimeAsync(0)
     expect(d.state.setting?.title).toBe('视频分辨率')
-    expect(sent.map((c) => [c.cmd, c.par])).toEqual([[2001, '0'], [3014, undefined]])
+    expect(sent.map((c) => [c.cmd, c.par])).toEqual([
+      [2001, '0'],
+      [3014, undefined],
+    ])
     expect(d.state.current).toBe(2)
   })
 

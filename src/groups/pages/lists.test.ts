@@ -21,7 +21,10 @@ afterEach(() => {
   vi.unstubAllEnvs()
 })
 
-const rows = (test: string) => topPage(w!).findAll(`[data-test=${test}]`).map((x) => x.text())
+const rows = (test: string) =>
+  topPage(w!)
+    .findAll(`[data-test=${test}]`)
+    .map((x) => x.text())
 const modal = () => topPage(w!).find('[data-test=msg-modal]')
 
 describe('friends', () => {
@@ -91,7 +94,9 @@ describe('friends', () => {
     const t = groupApp(rooms, me)
     w = await open('/pagesA/pages/mine/friendNew', t)
     await until(() => rows('request-row').some((r) => r.includes('求友者')))
-    const row = topPage(w).findAll('[data-test=request-row]').find((r) => r.text().includes('求友者'))!
+    const row = topPage(w)
+      .findAll('[data-test=request-row]')
+      .find((r) => r.text().includes('求友者'))!
     await row.find('[data-test=request-accept]').trigger('click')
     await until(() => texts(t).length === 1)
     await until(() => !rows('request-row').some((r) => r.includes('求友者')))

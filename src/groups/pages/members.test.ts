@@ -2,7 +2,23 @@
 // account server and the development room service.
 import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { startRooms, groupApp, open, until, settleNet, tapOn, textOf, has, texts, sent, inRoom, topPage, type Rooms, type Rider, type GroupTestApp } from '@/test/groups'
+import {
+  startRooms,
+  groupApp,
+  open,
+  until,
+  settleNet,
+  tapOn,
+  textOf,
+  has,
+  texts,
+  sent,
+  inRoom,
+  topPage,
+  type Rooms,
+  type Rider,
+  type GroupTestApp,
+} from '@/test/groups'
 
 let rooms: Rooms
 let leader: Rider
@@ -41,7 +57,10 @@ const withMembers = (n: number, keep: (r: any) => any[] = () => []) => ({
   kind: 'rewrite' as const,
   edit: (r: any) => ({ ...r, data: { ...r.data, list: [...keep(r), ...people(n - keep(r).length)] } }),
 })
-const tiles = () => topPage(w!).findAll('[data-test=member]').map((x) => x.text())
+const tiles = () =>
+  topPage(w!)
+    .findAll('[data-test=member]')
+    .map((x) => x.text())
 
 describe('member panel', () => {
   it.each([
@@ -68,7 +87,11 @@ describe('member panel', () => {
     await openAt(t, g)
     expect(tiles()).toEqual(['领队甲'])
     await tapOn(w!, 'add-tile')
-    expect(topPage(w!).findAll('[data-test=mans-person]').map((x) => x.text())).toEqual(['队员丙'])
+    expect(
+      topPage(w!)
+        .findAll('[data-test=mans-person]')
+        .map((x) => x.text()),
+    ).toEqual(['队员丙'])
     await topPage(w!).find('[data-test=mans-person]').trigger('click')
     expect(has(w!, 'page-mans')).toBe(false)
     await until(() => tiles().length === 2)
@@ -107,7 +130,10 @@ describe('group detail', () => {
     const g = await rooms.group(leader, 'free', [member])
     const t = groupApp(rooms, creator ? leader : member)
     await openAt(t, g, 'detail')
-    rooms.server.faults.set('main/group_detail', withMembers(8, (r) => r.data.list))
+    rooms.server.faults.set(
+      'main/group_detail',
+      withMembers(8, (r) => r.data.list),
+    )
     t.app.navigator.push(`/pagesA/pages/group/notice?id=${g}`)
     await until(() => t.app.navigator.top()?.path === 'pagesA/pages/group/notice')
     t.app.navigator.back(1)
@@ -122,11 +148,16 @@ describe('group detail', () => {
     const t = groupApp(rooms, leader)
     await openAt(t, g, 'detail')
     await tapOn(w!, 'remove-tile')
-    const listed = () => topPage(w!).findAll('[data-test=reduce-member]').map((x) => x.text())
+    const listed = () =>
+      topPage(w!)
+        .findAll('[data-test=reduce-member]')
+        .map((x) => x.text())
     expect(listed()).toEqual(['队员乙', '队员丙'])
     await topPage(w!).findAll('[data-test=reduce-remove]')[0].trigger('click')
     await settleNet()
-    const modal = topPage(w!).findAll('[data-test=confirm-modal]').find((m) => m.text().includes('清出群组'))!
+    const modal = topPage(w!)
+      .findAll('[data-test=confirm-modal]')
+      .find((m) => m.text().includes('清出群组'))!
     expect(modal.text()).toContain('确认要将 队员乙 清出群组吗?')
     await modal.find('[data-test=confirm-sure]').trigger('click')
     await until(() => listed().length === 1)
@@ -198,7 +229,10 @@ describe('rider page and chooser', () => {
     expect(slot().find('img').exists()).toBe(false)
     expect(slot().text()).toBe('头车')
     await tapOn(w!, 'slot-first')
-    const names = () => topPage(w!).findAll('[data-test=mans-person]').map((x) => x.text())
+    const names = () =>
+      topPage(w!)
+        .findAll('[data-test=mans-person]')
+        .map((x) => x.text())
     expect(names()).toEqual(['领队甲', '队员乙', '队员丙'])
     const field = topPage(w!).find('[data-test=mans-search]')
     for (const [typed, want] of [

@@ -3,7 +3,23 @@ import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest
 import type { VueWrapper } from '@vue/test-utils'
 import { encodeRoomToken } from '../../../server/src/rtc'
 import { DevRoomClient } from '../rtc/dev-engine'
-import { startRooms, groupApp, open, until, settleNet, tapOn, textOf, has, texts, sent, inRoom, topPage, type Rooms, type Rider, type GroupTestApp } from '@/test/groups'
+import {
+  startRooms,
+  groupApp,
+  open,
+  until,
+  settleNet,
+  tapOn,
+  textOf,
+  has,
+  texts,
+  sent,
+  inRoom,
+  topPage,
+  type Rooms,
+  type Rider,
+  type GroupTestApp,
+} from '@/test/groups'
 
 let rooms: Rooms
 let leader: Rider
@@ -34,7 +50,13 @@ async function riderInRoom(who: Rider, groupId: number, publish = true) {
   const heard: string[] = []
   c.setHandlers({ messageReceived: (m, from) => void heard.push(`${m} from ${from}`) })
   const mic = await c.createMicrophoneTrack()
-  const token = encodeRoomToken('dev', 'account-tests', { appId: 'quellix-dev', roomName: `group_${groupId}`, userId: String(who.id), expireAt: Math.floor(Date.now() / 1000) + 600, permission: 'user' })
+  const token = encodeRoomToken('dev', 'account-tests', {
+    appId: 'quellix-dev',
+    roomName: `group_${groupId}`,
+    userId: String(who.id),
+    expireAt: Math.floor(Date.now() / 1000) + 600,
+    permission: 'user',
+  })
   await c.join(token, String(who.id))
   if (publish) await c.publish([mic])
   return { c, mic, heard }
@@ -279,7 +301,12 @@ describe('test page and permissions', () => {
     const sim = (window as any).quellixSim.permissions
     sim.set('android.permission.RECORD_AUDIO', 'denied')
     await enter(path, g, t)
-    const four = ['android.permission.RECORD_AUDIO', 'android.permission.WRITE_EXTERNAL_STORAGE', 'android.permission.CAMERA', 'android.permission.BLUETOOTH_CONNECT']
+    const four = [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.CAMERA',
+      'android.permission.BLUETOOTH_CONNECT',
+    ]
     await until(() => sim.asked().length === 4)
     expect(sim.asked()).toEqual(four)
     await until(() => inRoom(rooms, g, member) !== undefined)
@@ -292,7 +319,6 @@ describe('test page and permissions', () => {
     expect(sim.asked()).toHaveLength(4 + again)
   })
 })
-
 
 describe('room tokens', () => {
   it('a member renews the short-lived token at half its life without leaving the room; a removed one stops', async () => {

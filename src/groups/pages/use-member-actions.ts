@@ -60,7 +60,11 @@ export function useMemberActions(o: MemberActionOptions) {
     const reply =
       s.searchtype === 'add'
         ? await groupCall(o.form, 'add_group_user', { group_id: id, user_id: person.friend_user_id as number | string })
-        : await groupCall(o.form, 'edit_group', s.searchtype === 'first' ? { id, first_user_id: person.id as number | string } : { id, last_user_id: person.id as number | string })
+        : await groupCall(
+            o.form,
+            'edit_group',
+            s.searchtype === 'first' ? { id, first_user_id: person.id as number | string } : { id, last_user_id: person.id as number | string },
+          )
     if (!reply) return
     if (isSuccess(reply)) o.reload()
     else showToast(replyText(reply))

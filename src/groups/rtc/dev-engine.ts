@@ -349,7 +349,13 @@ export class DevRoomClient implements RtcClient {
     this.downlinks.set(track.trackID, pc)
     pc.addTransceiver('audio', { direction: 'recvonly' })
     pc.onicecandidate = (e) => {
-      if (e.candidate) this.signal(track.userID, track.trackID, { kind: 'candidate', candidate: e.candidate.candidate, sdpMid: e.candidate.sdpMid, sdpMLineIndex: e.candidate.sdpMLineIndex })
+      if (e.candidate)
+        this.signal(track.userID, track.trackID, {
+          kind: 'candidate',
+          candidate: e.candidate.candidate,
+          sdpMid: e.candidate.sdpMid,
+          sdpMLineIndex: e.candidate.sdpMLineIndex,
+        })
     }
     pc.ontrack = (e) => playAudio(track.trackID, track.userID, e.track)
     this.serial('down/' + track.trackID, async () => {
@@ -393,7 +399,13 @@ export class DevRoomClient implements RtcClient {
         const pc = new RTCPeerConnection()
         this.uplinks.set(key, pc)
         pc.onicecandidate = (e) => {
-          if (e.candidate) this.signal(from, trackID, { kind: 'candidate', candidate: e.candidate.candidate, sdpMid: e.candidate.sdpMid, sdpMLineIndex: e.candidate.sdpMLineIndex })
+          if (e.candidate)
+            this.signal(from, trackID, {
+              kind: 'candidate',
+              candidate: e.candidate.candidate,
+              sdpMid: e.candidate.sdpMid,
+              sdpMLineIndex: e.candidate.sdpMLineIndex,
+            })
         }
         this.serial('up/' + key, async () => {
           await pc.setRemoteDescription({ type: 'offer', sdp: data.sdp })
@@ -419,7 +431,8 @@ export class DevRoomClient implements RtcClient {
     const pc = this.downlinks.get(trackID)
     if (!pc || this.subscribed.get(trackID)?.userID !== from) return
     if (data.kind === 'answer') this.serial('down/' + trackID, () => pc.setRemoteDescription({ type: 'answer', sdp: data.sdp }))
-    else if (data.kind === 'candidate') this.serial('down/' + trackID, () => pc.addIceCandidate({ candidate: data.candidate, sdpMid: data.sdpMid, sdpMLineIndex: data.sdpMLineIndex }))
+    else if (data.kind === 'candidate')
+      this.serial('down/' + trackID, () => pc.addIceCandidate({ candidate: data.candidate, sdpMid: data.sdpMid, sdpMLineIndex: data.sdpMLineIndex }))
     else if (data.kind === 'close') this.dropDownlink(trackID, false, true)
   }
 }

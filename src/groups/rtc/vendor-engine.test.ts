@@ -59,7 +59,8 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const remote = (trackID: string, userID: string) => new (sdk.QNRemoteAudioTrack as any)({ kind: 'audio', trackID, userID }) as InstanceType<SdkModule['QNRemoteAudioTrack']>
+const remote = (trackID: string, userID: string) =>
+  new (sdk.QNRemoteAudioTrack as any)({ kind: 'audio', trackID, userID }) as InstanceType<SdkModule['QNRemoteAudioTrack']>
 /** A remote track of another kind (the rooms carry audio only). */
 const remoteVideo = (trackID: string, userID: string) => new (sdk.QNRemoteTrack as any)({ kind: 'video', trackID, userID }) as never
 

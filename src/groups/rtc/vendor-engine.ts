@@ -63,7 +63,10 @@ export class VendorRoomClient implements RtcClient {
       const audio = tracks.filter((t): t is QNRemoteAudioTrack => t.isAudio())
       if (!audio.length) return
       for (const t of audio) if (t.trackID) this.remote.set(t.trackID, t)
-      this.handlers.userPublished?.(userID, audio.map((t) => ({ trackID: t.trackID ?? '', userID })))
+      this.handlers.userPublished?.(
+        userID,
+        audio.map((t) => ({ trackID: t.trackID ?? '', userID })),
+      )
     })
     this.client.on('user-unpublished', (userID, tracks) => {
       const audio = tracks.filter((t) => t.isAudio())
@@ -73,7 +76,10 @@ export class VendorRoomClient implements RtcClient {
         this.remote.delete(t.trackID)
         this.stopPlaying(t.trackID)
       }
-      this.handlers.userUnpublished?.(userID, audio.map((t) => ({ trackID: t.trackID ?? '', userID })))
+      this.handlers.userUnpublished?.(
+        userID,
+        audio.map((t) => ({ trackID: t.trackID ?? '', userID })),
+      )
     })
     this.client.on('message-received', (m) => this.handlers.messageReceived?.(m.content, m.userID))
   }
@@ -163,7 +169,17 @@ export class VendorRoomClient implements RtcClient {
   private onState(s: string, info?: { reason?: string; errorCode?: number }) {
     const S = this.sdk.QNConnectionState
     const state: RtcConnectionState | undefined =
-      s === S.CONNECTING ? 'CONNECTING' : s === S.CONNECTED ? 'CONNECTED' : s === S.RECONNECTING ? 'RECONNECTING' : s === S.RECONNECTED ? 'RECONNECTED' : s === S.DISCONNECTED ? 'DISCONNECTED' : undefined
+      s === S.CONNECTING
+        ? 'CONNECTING'
+        : s === S.CONNECTED
+          ? 'CONNECTED'
+          : s === S.RECONNECTING
+            ? 'RECONNECTING'
+            : s === S.RECONNECTED
+              ? 'RECONNECTED'
+              : s === S.DISCONNECTED
+                ? 'DISCONNECTED'
+                : undefined
     if (!state) return
     this.state = state
     if (state === 'DISCONNECTED') {

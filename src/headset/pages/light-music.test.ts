@@ -10,7 +10,14 @@ afterEach(() => {
 })
 
 const status = (o: Partial<Record<'talk' | 'search' | 'light' | 'music' | 'share' | 'mode', number>>) => ({
-  talk: 0, search: 0, light: 1, music: 0, share: 0, mode: 1, ...o, stamp: Date.now(),
+  talk: 0,
+  search: 0,
+  light: 1,
+  music: 0,
+  share: 0,
+  mode: 1,
+  ...o,
+  stamp: Date.now(),
 })
 
 describe('light page', () => {

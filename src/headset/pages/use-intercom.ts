@@ -5,7 +5,7 @@ import { observe } from '@/app/store'
 import { stored } from '@/app/stored-keys'
 import { platform } from '@/app/platform'
 import { navigator } from '@/app/navigator'
-import { requestPermission, showToast } from '@/app/common'
+import { requestPermission } from '@/app/common'
 import { messageTable, t } from '@/app/messages'
 import { onPageLoad, onPageUnload } from '@/app/page-lifecycle'
 import { warn } from '@/platform/log'
@@ -85,7 +85,11 @@ export function useIntercom() {
   const banner = computed(() => {
     const held = String(store.bleStamp.deviceId ?? '')
     if (held && isLost(store)) {
-      return { kind: 'lost' as const, name: heldName(held), doing: store.bleLink.bluetoothOff ? '蓝牙已关闭，打开后自动重连' : store.bleLink.retrying ? '重连中' : '' }
+      return {
+        kind: 'lost' as const,
+        name: heldName(held),
+        doing: store.bleLink.bluetoothOff ? '蓝牙已关闭，打开后自动重连' : store.bleLink.retrying ? '重连中' : '',
+      }
     }
     if (connectId.value) return { kind: 'connected' as const, name: connectId.value === DEMO_DEVICE ? '演示耳机' : heldName(connectId.value), doing: '' }
     return { kind: 'none' as const, name: '', doing: '' }

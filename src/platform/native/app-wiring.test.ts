@@ -3,9 +3,9 @@ import type { AppPlugin } from '@capacitor/app'
 import { Navigator } from '@/app/navigator'
 import { buildPageTable } from '@/app/pages'
 import { areas } from '@/boot/areas'
+import { hideSplashWhenDrawn, wireAppState, wireBackKey } from './app-wiring'
 
 const pageTable = buildPageTable(areas)
-import { hideSplashWhenDrawn, wireAppState, wireBackKey } from './app-wiring'
 import { backGuard } from './back-guard'
 
 /** The App plugin with its native side stubbed: `fire` delivers an event to its listeners. */

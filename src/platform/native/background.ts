@@ -12,7 +12,15 @@
 // for, and tyre sensors advertise none, so monitoring works with the app on screen only (the
 // browser monitor stands in, and `support()` says so). The voice room's audio goes on through
 // the audio background mode (Info.plist), which needs nothing at run time.
-import type { BackgroundMonitor, BackgroundSupport, BackgroundTyreAlarm, NotificationPermission, PermissionOutcome, RoomKeepAlive, TyreMonitorConfig } from '../types'
+import type {
+  BackgroundMonitor,
+  BackgroundSupport,
+  BackgroundTyreAlarm,
+  NotificationPermission,
+  PermissionOutcome,
+  RoomKeepAlive,
+  TyreMonitorConfig,
+} from '../types'
 import { BLE_PERMISSIONS } from './ble'
 import { log } from '@/platform/log'
 

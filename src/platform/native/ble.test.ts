@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BleService, ScanResult } from '@capacitor-community/bluetooth-le'
-import { createNativeBle, fullUuid, manufacturerBytes, SCAN_START_GAP_MS, toBleError, type BleClientApi, type NativeBleCentral, type NativeBleDeps } from './ble'
+import {
+  createNativeBle,
+  fullUuid,
+  manufacturerBytes,
+  SCAN_START_GAP_MS,
+  toBleError,
+  type BleClientApi,
+  type NativeBleCentral,
+  type NativeBleDeps,
+} from './ble'
 import { promptQueue } from './prompts'
 import { BLE_ERR, type BleDevice, type BleRefusal } from '../types'
 import { parseTpmssData } from '@/tyre/advert'
@@ -76,7 +85,11 @@ describe('advertisement data', () => {
   it.each([
     ['no manufacturer data', undefined, undefined],
     ['an empty record', {}, undefined],
-    ['two companies: the lowest id', { '65535': new DataView(new Uint8Array([9]).buffer), '76': new DataView(new Uint8Array([1, 2]).buffer) }, [0x4c, 0x00, 1, 2]],
+    [
+      'two companies: the lowest id',
+      { '65535': new DataView(new Uint8Array([9]).buffer), '76': new DataView(new Uint8Array([1, 2]).buffer) },
+      [0x4c, 0x00, 1, 2],
+    ],
     ['an id past 16 bits is no company', { '70000': new DataView(new Uint8Array([1]).buffer) }, undefined],
   ])('%s', (_name, input, expected) => {
     expect(bytesOf(manufacturerBytes(input as Record<string, DataView> | undefined))).toEqual(expected)
@@ -109,7 +122,12 @@ describe('errors of the plugin', () => {
   })
 })
 
-const GRANTED = { 'android.permission.BLUETOOTH_SCAN': 'granted', 'android.permission.BLUETOOTH_CONNECT': 'granted', 'android.permission.ACCESS_FINE_LOCATION': 'granted', 'android.permission.ACCESS_COARSE_LOCATION': 'granted' }
+const GRANTED = {
+  'android.permission.BLUETOOTH_SCAN': 'granted',
+  'android.permission.BLUETOOTH_CONNECT': 'granted',
+  'android.permission.ACCESS_FINE_LOCATION': 'granted',
+  'android.permission.ACCESS_COARSE_LOCATION': 'granted',
+}
 
 function deps(over: Partial<NativeBleDeps> = {}): NativeBleDeps & { told: BleRefusal[]; requestPermissions: ReturnType<typeof vi.fn> } {
   const told: BleRefusal[] = []
@@ -162,7 +180,10 @@ describe('the native BLE central', () => {
     ble.onDeviceFound((r) => reports.push(r.devices.map((d) => d.deviceId)))
     await ble.startDiscovery({ interval: 2000, services: ['AE30'] })
     // The platform reports duplicates; the session filters them.
-    expect(stub.client.requestLEScan).toHaveBeenCalledWith(expect.objectContaining({ allowDuplicates: true, services: [SVC.toLowerCase()] }), expect.any(Function))
+    expect(stub.client.requestLEScan).toHaveBeenCalledWith(
+      expect.objectContaining({ allowDuplicates: true, services: [SVC.toLowerCase()] }),
+      expect.any(Function),
+    )
     stub.advertise({ device: { deviceId: 'A', name: 'Headset' } })
     stub.advertise({ device: { deviceId: 'A', name: 'Headset' } })
     stub.advertise({ device: { deviceId: 'B' } })
@@ -238,11 +259,14 @@ describe('the native BLE central', () => {
     await expect(ble.setNotify('H1', SVC, '0000ae09-0000-1000-8000-00805f9b34fb', true)).rejects.toMatchObject({ errCode: BLE_ERR.NO_CHARACTERISTIC })
     stub.dropLink('H1')
     stub.dropLink('H1')
-    expect(states).toEqual([['H1', true], ['H1', false]])
+    expect(states).toEqual([
+      ['H1', true],
+      ['H1', false],
+    ])
     await expect(ble.write('H1', SVC, WRITE, new Uint8Array([1]).buffer)).rejects.toMatchObject({ errCode: BLE_ERR.NO_CONNECTION })
   })
 
-  it('passes notifications on as the bytes of the value, and writes with the characteristic\'s own write type', async () => {
+  it("passes notifications on as the bytes of the value, and writes with the characteristic's own write type", async () => {
     await ble.openAdapter()
     await ble.connect('H1')
     const values: number[][] = []
@@ -292,12 +316,18 @@ describe('permissions and location on Android', () => {
     const ble = createNativeBle(stub.client, d)
     await ble.openAdapter()
     expect(order).toEqual(['app', 'plugin'])
-    expect(d.requestPermissions).toHaveBeenCalledWith(expect.arrayContaining(['android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT', 'android.permission.ACCESS_FINE_LOCATION']))
+    expect(d.requestPermissions).toHaveBeenCalledWith(
+      expect.arrayContaining(['android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT', 'android.permission.ACCESS_FINE_LOCATION']),
+    )
   })
 
   it.each([
     ['nearby devices refused', { 'android.permission.BLUETOOTH_SCAN': 'denied-always' }, 'permission'],
-    ['approximate location only', { 'android.permission.ACCESS_FINE_LOCATION': 'denied', 'android.permission.ACCESS_COARSE_LOCATION': 'granted' }, 'precise-location'],
+    [
+      'approximate location only',
+      { 'android.permission.ACCESS_FINE_LOCATION': 'denied', 'android.permission.ACCESS_COARSE_LOCATION': 'granted' },
+      'precise-location',
+    ],
     ['location refused', { 'android.permission.ACCESS_FINE_LOCATION': 'denied', 'android.permission.ACCESS_COARSE_LOCATION': 'denied' }, 'permission'],
   ] as const)('%s: the rider is told why (not "adapter unavailable") and the plugin is not asked again', async (_name, answer, reason) => {
     const stub = stubClient()

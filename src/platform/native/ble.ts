@@ -75,7 +75,6 @@ export function fullUuid(uuid: string): string {
   return u
 }
 
-
 /**
  * Manufacturer data as the app reads it: company id in little-endian, then the payload. The
  * plugin strips the company id and keys the payload by the id as decimal text; with several
@@ -144,10 +143,15 @@ export function toBleError(e: unknown, where: Where = 'gatt'): BleError {
   return bleError(code, message)
 }
 
-const connectFailures = new Set<number>([BLE_ERR.NO_SERVICE, BLE_ERR.NO_CHARACTERISTIC, BLE_ERR.NO_CONNECTION, BLE_ERR.PROPERTY_NOT_SUPPORT, BLE_ERR.SYSTEM_ERROR])
+const connectFailures = new Set<number>([
+  BLE_ERR.NO_SERVICE,
+  BLE_ERR.NO_CHARACTERISTIC,
+  BLE_ERR.NO_CONNECTION,
+  BLE_ERR.PROPERTY_NOT_SUPPORT,
+  BLE_ERR.SYSTEM_ERROR,
+])
 
 // ---------------------------------------------------------------------------------------------
-
 
 interface CharacteristicInfo {
   write: boolean
@@ -174,7 +178,11 @@ class NativeBle implements BleCentral {
   /** The options of the platform scan that runs (services filter), when one runs. */
   private platformScan?: { services: string }
   private lastStart = -Infinity
-  private pendingStart?: { timer: ReturnType<typeof setTimeout>; services: string[]; waiters: { resolve: (started: boolean) => void; reject: (e: unknown) => void }[] }
+  private pendingStart?: {
+    timer: ReturnType<typeof setTimeout>
+    services: string[]
+    waiters: { resolve: (started: boolean) => void; reject: (e: unknown) => void }[]
+  }
   private locationOffTold = false
   /** Counts stops, so a start that waited across one does not go on. */
   private stops = 0
@@ -231,7 +239,8 @@ class NativeBle implements BleCentral {
     }
     const refused = BLE_PERMISSIONS.filter((p) => answer[p] !== undefined && answer[p] !== 'granted')
     if (refused.length === 0) return
-    const coarseOnly = refused.length === 1 && refused[0] === 'android.permission.ACCESS_FINE_LOCATION' && answer['android.permission.ACCESS_COARSE_LOCATION'] === 'granted'
+    const coarseOnly =
+      refused.length === 1 && refused[0] === 'android.permission.ACCESS_FINE_LOCATION' && answer['android.permission.ACCESS_COARSE_LOCATION'] === 'granted'
     throw this.refusal(coarseOnly ? 'precise-location' : 'permission', `Permission denied: ${refused.join(', ')}`)
   }
 
@@ -504,7 +513,10 @@ class NativeBle implements BleCentral {
       try {
         for (const s of await this.client.getServices(deviceId)) {
           for (const c of s.characteristics) {
-            known.set(`${s.uuid.toLowerCase()}|${c.uuid.toLowerCase()}`, { write: !!c.properties.write, writeWithoutResponse: !!c.properties.writeWithoutResponse })
+            known.set(`${s.uuid.toLowerCase()}|${c.uuid.toLowerCase()}`, {
+              write: !!c.properties.write,
+              writeWithoutResponse: !!c.properties.writeWithoutResponse,
+            })
           }
         }
       } catch (e) {
@@ -570,15 +582,12 @@ class NativeBle implements BleCentral {
     if (announce) this.emitAdapter()
   }
 
-
-
   private emitAdapter(): void {
     if (!this.opened) return
     const state = { available: this.available, discovering: this.discovering }
     setTimeout(() => this.adapterHandlers.emit(state), 0)
   }
 }
-
 
 export type NativeBleCentral = BleCentral & { resumed(): Promise<void> }
 

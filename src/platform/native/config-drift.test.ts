@@ -107,7 +107,7 @@ describe('permissions', () => {
   })
 })
 
-describe('foreground services and the app\'s own plugins (Android)', () => {
+describe("foreground services and the app's own plugins (Android)", () => {
   const services = [...manifest.matchAll(/<service\b([^>]*)>/g)].map(([, attrs]) => ({
     name: /android:name="([^"]+)"/.exec(attrs)?.[1],
     type: /android:foregroundServiceType="([^"]+)"/.exec(attrs)?.[1],
@@ -161,7 +161,9 @@ describe('foreground services and the app\'s own plugins (Android)', () => {
     expect(read('android/app/src/main/res/xml/backup_rules.xml')).toContain(`<exclude domain="sharedpref" path="${credentialPrefsFile}" />`)
     const rules = read('android/app/src/main/res/xml/data_extraction_rules.xml')
     expect(rules.match(new RegExp(`<exclude domain="sharedpref" path="${credentialPrefsFile.replace('.', '\\.')}" />`, 'g'))).toHaveLength(2)
-    expect(read('node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java')).toContain(`"${credentialPrefsFile.replace(/\.xml$/, '')}"`)
+    expect(read('node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java')).toContain(
+      `"${credentialPrefsFile.replace(/\.xml$/, '')}"`,
+    )
   })
 })
 
@@ -170,20 +172,23 @@ describe('iOS release', () => {
     expect(info.UIBackgroundModes).toEqual(iosBackgroundModes)
   })
 
-  it('ships a privacy manifest declaring the key-value store\'s use of UserDefaults', () => {
+  it("ships a privacy manifest declaring the key-value store's use of UserDefaults", () => {
     const privacy = readPlist(read('ios/App/App/PrivacyInfo.xcprivacy'))
     expect(privacy.NSPrivacyTracking).toBe(false)
-    expect(privacy.NSPrivacyAccessedAPITypes).toEqual([{ NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults', NSPrivacyAccessedAPITypeReasons: ['CA92.1'] }])
+    expect(privacy.NSPrivacyAccessedAPITypes).toEqual([
+      { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults', NSPrivacyAccessedAPITypeReasons: ['CA92.1'] },
+    ])
     // In the app target's resources, so it is in the bundle.
     expect(pbxproj).toMatch(/\/\* PrivacyInfo\.xcprivacy in Resources \*\/ = \{isa = PBXBuildFile/)
     expect(pbxproj).toMatch(/files = \([^)]*PrivacyInfo\.xcprivacy in Resources[^)]*\)/)
   })
 
-  it('builds and registers its own plugin through the app\'s bridge view controller', () => {
+  it("builds and registers its own plugin through the app's bridge view controller", () => {
     expect(read('ios/App/App/Base.lproj/Main.storyboard')).toContain('customClass="RiderViewController" customModule="App"')
     expect(read('ios/App/App/RiderViewController.swift')).toContain('registerPluginInstance(DownloadsPlugin())')
     expect(read('ios/App/App/DownloadsPlugin.swift')).toContain('jsName = "QuellixDownloads"')
-    for (const f of ['RiderViewController.swift', 'DownloadsPlugin.swift']) expect(pbxproj).toMatch(new RegExp(`files = \\([^)]*${f.replace('.', '\\.')} in Sources[^)]*\\)`))
+    for (const f of ['RiderViewController.swift', 'DownloadsPlugin.swift'])
+      expect(pbxproj).toMatch(new RegExp(`files = \\([^)]*${f.replace('.', '\\.')} in Sources[^)]*\\)`))
   })
 
   it('opens no private settings URL (App Review refuses them)', () => {

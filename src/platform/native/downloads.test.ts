@@ -16,14 +16,23 @@ function plugin() {
       return { remove: async () => void listeners.delete(h) }
     }),
   } satisfies DownloadsPluginApi
-  return { api, emit: (e: { id: string; received: number; total?: number }) => listeners.forEach((h) => h(e)), finish: (r: { uri: string; place: string }) => finish!(r), listeners }
+  return {
+    api,
+    emit: (e: { id: string; received: number; total?: number }) => listeners.forEach((h) => h(e)),
+    finish: (r: { uri: string; place: string }) => finish!(r),
+    listeners,
+  }
 }
 
 describe('native camera downloads', () => {
   it('streams natively to the gallery, passing on only its own progress, and lets go of the listener', async () => {
     const p = plugin()
     const progress: unknown[] = []
-    const saved = nativeDownloads(p.api).save('http://192.168.1.254/DCIM/Movie/A.MP4', { fileName: 'A.MP4', kind: 'video', onProgress: (x) => progress.push(x) })
+    const saved = nativeDownloads(p.api).save('http://192.168.1.254/DCIM/Movie/A.MP4', {
+      fileName: 'A.MP4',
+      kind: 'video',
+      onProgress: (x) => progress.push(x),
+    })
     await vi.waitFor(() => expect(p.api.download).toHaveBeenCalled())
     const { id } = p.api.download.mock.calls[0][0] as { id: string }
     expect(p.api.download.mock.calls[0][0]).toMatchObject({ url: 'http://192.168.1.254/DCIM/Movie/A.MP4', fileName: 'A.MP4', kind: 'video', timeout: 60000 })

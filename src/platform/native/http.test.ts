@@ -23,12 +23,21 @@ describe('native HTTP for the camera', () => {
     const reply = await camera.success(3001, { par: 1 })
     expect(reply).toBeDefined()
     expect(client.request).toHaveBeenCalledWith(
-      expect.objectContaining({ url: 'http://192.168.1.254/?custom=1&cmd=3001&par=1', method: 'GET', responseType: 'text', connectTimeout: 10000, readTimeout: 10000 }),
+      expect.objectContaining({
+        url: 'http://192.168.1.254/?custom=1&cmd=3001&par=1',
+        method: 'GET',
+        responseType: 'text',
+        connectTimeout: 10000,
+        readTimeout: 10000,
+      }),
     )
   })
 
   it('turns a body the native side parsed as JSON back into text', async () => {
-    const http = nativeHttp(stubHttp(async () => ({ headers: { 'Content-Type': 'application/json' }, data: { Status: 0 } })), network)
+    const http = nativeHttp(
+      stubHttp(async () => ({ headers: { 'Content-Type': 'application/json' }, data: { Status: 0 } })),
+      network,
+    )
     expect((await http.getText('http://192.168.1.254/')).data).toBe('{"Status":0}')
   })
 
@@ -37,13 +46,19 @@ describe('native HTTP for the camera', () => {
     ['java.net.SocketTimeoutException: failed to connect to /192.168.1.254 (port 80) after 10000ms', 'timeout'],
     ['java.net.ConnectException: Connection refused', 'network'],
   ])('a transport failure "%s" rejects as %s, and the camera client ends quietly', async (message, kind) => {
-    const http = nativeHttp(stubHttp(async () => Promise.reject(new Error(message))), network)
+    const http = nativeHttp(
+      stubHttp(async () => Promise.reject(new Error(message))),
+      network,
+    )
     await expect(http.getText('http://192.168.1.254/')).rejects.toMatchObject({ kind })
     expect(await new CameraClient(http, 'http://192.168.1.254').fire(3002)).toBe(false)
   })
 
   it('resolves every HTTP status, with lower-case headers', async () => {
-    const http = nativeHttp(stubHttp(async () => ({ status: 404, headers: { 'Content-Type': 'text/html' }, data: 'Not Found' })), network)
+    const http = nativeHttp(
+      stubHttp(async () => ({ status: 404, headers: { 'Content-Type': 'text/html' }, data: 'Not Found' })),
+      network,
+    )
     expect(await http.getText('http://192.168.1.254/x')).toEqual({ status: 404, headers: { 'content-type': 'text/html' }, data: 'Not Found' })
   })
 })
@@ -60,7 +75,11 @@ describe('native HTTP for the account server', () => {
   it('uploads a file as a multipart entry of base64 bytes beside the form fields', async () => {
     const client = stubHttp(async () => ({ data: '{"code":200}' }))
     const http = nativeHttp(client, network)
-    await http.upload('https://api.example/main/upload', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }), { field: 'file', fileName: 'a.png', formData: { kind: 'avatar' } })
+    await http.upload('https://api.example/main/upload', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }), {
+      field: 'file',
+      fileName: 'a.png',
+      formData: { kind: 'avatar' },
+    })
     const o = client.request.mock.calls[0][0]
     expect(o).toMatchObject({ dataType: 'formData', readTimeout: 60000 })
     expect(o.data).toEqual([
@@ -74,6 +93,11 @@ describe('native HTTP for the account server', () => {
     [{ connected: true, connectionType: 'wifi' }, 'wifi'],
     [{ connected: true, connectionType: 'cellular' }, 'unknown'],
   ] as const)('network status %o is %s', async (status, type) => {
-    expect(await nativeHttp(stubHttp(async () => ({})), { getStatus: async () => status }).networkType()).toBe(type)
+    expect(
+      await nativeHttp(
+        stubHttp(async () => ({})),
+        { getStatus: async () => status },
+      ).networkType(),
+    ).toBe(type)
   })
 })

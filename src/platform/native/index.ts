@@ -50,7 +50,7 @@ export async function createNativePlatform(): Promise<Platform> {
     ),
   ])
   const prompts = promptQueue()
-  const prompt = <T,>(ask: () => Promise<T>) => prompts.run(ask)
+  const prompt = <T>(ask: () => Promise<T>) => prompts.run(ask)
   const ui = vantUi()
   const system = nativeSystem({ os, locale, device: Device, orientation: ScreenOrientation, settings: NativeSettings, app: AppPlugin })
   const permissions = nativePermissions(ownPlugin<PermissionsPluginApi>('QuellixPermissions'), os === 'android', prompts)
@@ -58,7 +58,12 @@ export async function createNativePlatform(): Promise<Platform> {
   let loadedBle: NativeBleCentral | undefined
   const ble = lazyBle(() =>
     Promise.all([import('./ble'), import('@capacitor-community/bluetooth-le')]).then(([m, plugin]) => {
-      loadedBle = m.createNativeBle(plugin.BleClient, { os, requestPermissions: (list) => permissions.requestAll(list, { recentMs: RECENT_ANSWER_MS }), prompt, refused })
+      loadedBle = m.createNativeBle(plugin.BleClient, {
+        os,
+        requestPermissions: (list) => permissions.requestAll(list, { recentMs: RECENT_ANSWER_MS }),
+        prompt,
+        refused,
+      })
       return loadedBle
     }),
   )

@@ -33,8 +33,14 @@ describe('key-value storage over Preferences', () => {
     expect(after.keys()).toEqual(['carInfo'])
   })
 
-  it('gives a fresh copy on every read, skips other apps\' keys, and treats bad JSON as unset', async () => {
-    const { prefs } = stubPreferences(new Map([['quellix:a', '{"n":1}'], ['quellix:bad', '{nope'], ['other', '"x"']]))
+  it("gives a fresh copy on every read, skips other apps' keys, and treats bad JSON as unset", async () => {
+    const { prefs } = stubPreferences(
+      new Map([
+        ['quellix:a', '{"n":1}'],
+        ['quellix:bad', '{nope'],
+        ['other', '"x"'],
+      ]),
+    )
     const kv = await hydrateKv(prefs)
     const a = kv.get('a') as { n: number }
     a.n = 2

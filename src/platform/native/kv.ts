@@ -20,7 +20,14 @@ export async function hydrateKv(prefs: PreferencesApi, prefix = 'quellix:'): Pro
   const memory = new Map<string, string>()
   const { keys } = await prefs.keys()
   const ours = keys.filter((k) => k.startsWith(prefix))
-  const values = await Promise.all(ours.map((k) => prefs.get({ key: k }).then((r) => r.value, (e) => (warn(MODULE, `stored ${k} unreadable`, e), null))))
+  const values = await Promise.all(
+    ours.map((k) =>
+      prefs.get({ key: k }).then(
+        (r) => r.value,
+        (e) => (warn(MODULE, `stored ${k} unreadable`, e), null),
+      ),
+    ),
+  )
   ours.forEach((k, i) => {
     const v = values[i]
     if (typeof v === 'string') memory.set(k.slice(prefix.length), v)

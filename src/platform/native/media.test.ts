@@ -47,7 +47,13 @@ describe('local notifications', () => {
     await m.notify({ title: '胎压仪', body: '前轮胎压过低', payload: '胎压告警' })
     await m.notify({ title: '胎压仪', body: '后轮胎压过低', payload: '胎压告警' })
     const sent = n.schedule.mock.calls.map(([o]) => o.notifications[0])
-    expect(sent[0]).toMatchObject({ title: '胎压仪', body: '前轮胎压过低', channelId: TYRE_ALARM_CHANNEL, smallIcon: 'ic_stat_tyre', extra: { payload: '胎压告警' } })
+    expect(sent[0]).toMatchObject({
+      title: '胎压仪',
+      body: '前轮胎压过低',
+      channelId: TYRE_ALARM_CHANNEL,
+      smallIcon: 'ic_stat_tyre',
+      extra: { payload: '胎压告警' },
+    })
     expect(sent[0].id).not.toBe(sent[1].id)
     expect(sent.every((s: { id: number }) => Number.isInteger(s.id) && s.id > 0 && s.id <= 0x7fffffff)).toBe(true)
   })
@@ -120,29 +126,37 @@ describe('code scanner', () => {
 
   /** A phone without Play services: the module check fails, or the install never finishes. */
   const noPlayServices = {
-    'the module check fails': { isGoogleBarcodeScannerModuleAvailable: vi.fn(async () => Promise.reject(new Error('API: ModuleInstall.API is not available on this device.'))) },
-    'the install never finishes': { isGoogleBarcodeScannerModuleAvailable: vi.fn(async () => ({ available: false })), installGoogleBarcodeScannerModule: vi.fn(() => new Promise(() => {})) },
+    'the module check fails': {
+      isGoogleBarcodeScannerModuleAvailable: vi.fn(async () => Promise.reject(new Error('API: ModuleInstall.API is not available on this device.'))),
+    },
+    'the install never finishes': {
+      isGoogleBarcodeScannerModuleAvailable: vi.fn(async () => ({ available: false })),
+      installGoogleBarcodeScannerModule: vi.fn(() => new Promise(() => {})),
+    },
   }
 
-  it.each(Object.entries(noPlayServices))('without Play services (%s) the bundled scanner reads the code, camera asked through the app', async (_name, over) => {
-    const s = scanner(over)
-    const requestPermission = vi.fn(async (name: string) => ({ [name]: 'granted' as const }))
-    const result = media({ scanner: async () => s.api, requestPermission }).scanCode()
-    await vi.advanceTimersByTimeAsync(MODULE_INSTALL_TIMEOUT_MS)
-    await vi.waitFor(() => expect(s.s.startScan).toHaveBeenCalled())
-    expect(requestPermission).toHaveBeenCalledWith('android.permission.CAMERA')
-    expect(s.s.requestPermissions).not.toHaveBeenCalled()
-    expect(s.s.scan).not.toHaveBeenCalled()
-    // The app is hidden behind its scan layer while the camera shows.
-    expect(document.body.classList.contains('barcode-scanner-active')).toBe(true)
-    expect(document.querySelector('.qx-scan-layer')).not.toBeNull()
-    s.fire('barcodesScanned', { barcodes: [{ rawValue: '' }, { rawValue: 'C0FFEE' }] })
-    expect(await result).toBe('C0FFEE')
-    expect(s.s.stopScan).toHaveBeenCalled()
-    expect(document.body.classList.contains('barcode-scanner-active')).toBe(false)
-    expect(document.querySelector('.qx-scan-layer')).toBeNull()
-    expect(s.listeners.size).toBe(0)
-  })
+  it.each(Object.entries(noPlayServices))(
+    'without Play services (%s) the bundled scanner reads the code, camera asked through the app',
+    async (_name, over) => {
+      const s = scanner(over)
+      const requestPermission = vi.fn(async (name: string) => ({ [name]: 'granted' as const }))
+      const result = media({ scanner: async () => s.api, requestPermission }).scanCode()
+      await vi.advanceTimersByTimeAsync(MODULE_INSTALL_TIMEOUT_MS)
+      await vi.waitFor(() => expect(s.s.startScan).toHaveBeenCalled())
+      expect(requestPermission).toHaveBeenCalledWith('android.permission.CAMERA')
+      expect(s.s.requestPermissions).not.toHaveBeenCalled()
+      expect(s.s.scan).not.toHaveBeenCalled()
+      // The app is hidden behind its scan layer while the camera shows.
+      expect(document.body.classList.contains('barcode-scanner-active')).toBe(true)
+      expect(document.querySelector('.qx-scan-layer')).not.toBeNull()
+      s.fire('barcodesScanned', { barcodes: [{ rawValue: '' }, { rawValue: 'C0FFEE' }] })
+      expect(await result).toBe('C0FFEE')
+      expect(s.s.stopScan).toHaveBeenCalled()
+      expect(document.body.classList.contains('barcode-scanner-active')).toBe(false)
+      expect(document.querySelector('.qx-scan-layer')).toBeNull()
+      expect(s.listeners.size).toBe(0)
+    },
+  )
 
   it('the Google scanner failing for another reason falls back too; the cancel button ends the bundled scan', async () => {
     const s = scanner({ scan: vi.fn(async () => Promise.reject(new Error('Failed to scan code.'))) })
@@ -166,7 +180,12 @@ describe('code scanner', () => {
 
   it.each([
     ['camera refused', { isGoogleBarcodeScannerModuleAvailable: vi.fn(async () => Promise.reject(new Error('no gms'))) }, 'denied', SCAN_TEXTS.noCamera],
-    ['no camera on the phone', { isGoogleBarcodeScannerModuleAvailable: vi.fn(async () => Promise.reject(new Error('no gms'))), isSupported: vi.fn(async () => ({ supported: false })) }, 'granted', SCAN_TEXTS.unavailable],
+    [
+      'no camera on the phone',
+      { isGoogleBarcodeScannerModuleAvailable: vi.fn(async () => Promise.reject(new Error('no gms'))), isSupported: vi.fn(async () => ({ supported: false })) },
+      'granted',
+      SCAN_TEXTS.unavailable,
+    ],
   ] as const)('says when scanning cannot run: %s', async (_name, over, camera, text) => {
     const s = scanner(over)
     const tell = vi.fn()

@@ -14,7 +14,6 @@ import type { BarcodeScannerPlugin, BarcodesScannedEvent } from '@capacitor-mlki
 import type { SharePlugin } from '@capacitor/share'
 import { TYRE_ALARM_CHANNEL, type Media, type NotificationPermission, type PermissionOutcome } from '../types'
 import { htmlAudio, pickImageWithInput, webShare } from '../web/media'
-import type { PromptQueue } from './prompts'
 import { backGuard } from './back-guard'
 import { log, warn } from '@/platform/log'
 
@@ -23,7 +22,14 @@ const MODULE = 'platform/native/media'
 export type NotificationsApi = Pick<LocalNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'schedule' | 'createChannel'>
 export type ScannerApi = Pick<
   BarcodeScannerPlugin,
-  'scan' | 'startScan' | 'stopScan' | 'isSupported' | 'isGoogleBarcodeScannerModuleAvailable' | 'installGoogleBarcodeScannerModule' | 'addListener' | 'requestPermissions'
+  | 'scan'
+  | 'startScan'
+  | 'stopScan'
+  | 'isSupported'
+  | 'isGoogleBarcodeScannerModuleAvailable'
+  | 'installGoogleBarcodeScannerModule'
+  | 'addListener'
+  | 'requestPermissions'
 >
 export type ShareApi = Pick<SharePlugin, 'share' | 'canShare'>
 
@@ -101,7 +107,7 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
 
 export function nativeMedia(p: MediaPlugins): Media {
   const nextId = idSource()
-  const prompt = p.prompt ?? (<T,>(ask: () => Promise<T>) => ask())
+  const prompt = p.prompt ?? (<T>(ask: () => Promise<T>) => ask())
   const tell = p.tell ?? ((text: string) => log(MODULE, text))
   const android = p.os === 'android'
 
@@ -292,16 +298,39 @@ export function scanLayer(onCancel: () => void): () => void {
 body.${ACTIVE} > *:not(.qx-scan-layer) { visibility: hidden !important; }`
   const layer = document.createElement('div')
   layer.className = 'qx-scan-layer'
-  Object.assign(layer.style, { position: 'fixed', inset: '0', zIndex: '4000', display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'transparent' })
+  Object.assign(layer.style, {
+    position: 'fixed',
+    inset: '0',
+    zIndex: '4000',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    background: 'transparent',
+  })
   const frame = document.createElement('div')
-  Object.assign(frame.style, { width: '64vw', maxWidth: '260px', aspectRatio: '1', border: '3px solid #ff6a00', borderRadius: '16px', boxShadow: '0 0 0 100vmax rgba(0,0,0,.45)' })
+  Object.assign(frame.style, {
+    width: '64vw',
+    maxWidth: '260px',
+    aspectRatio: '1',
+    border: '3px solid #ff6a00',
+    borderRadius: '16px',
+    boxShadow: '0 0 0 100vmax rgba(0,0,0,.45)',
+  })
   const hint = document.createElement('p')
   hint.textContent = '将二维码放入框内'
   Object.assign(hint.style, { position: 'absolute', top: '18%', color: '#fff', fontSize: '15px' })
   const close = document.createElement('button')
   close.type = 'button'
   close.textContent = '取消'
-  Object.assign(close.style, { position: 'absolute', bottom: '40px', padding: '10px 28px', borderRadius: '22px', border: '0', background: 'rgba(255,255,255,.9)', fontSize: '16px' })
+  Object.assign(close.style, {
+    position: 'absolute',
+    bottom: '40px',
+    padding: '10px 28px',
+    borderRadius: '22px',
+    border: '0',
+    background: 'rgba(255,255,255,.9)',
+    fontSize: '16px',
+  })
   close.onclick = onCancel
   layer.append(frame, hint, close)
   document.head.appendChild(style)

@@ -11,7 +11,9 @@ function heldPlugin() {
   type Results = Awaited<ReturnType<PermissionsPluginApi['request']>>['results']
   const pending: { permissions: string[]; answer: (r: Results) => void }[] = []
   const plugin: PermissionsPluginApi = {
-    request: vi.fn(({ permissions }) => new Promise<{ results: Results }>((resolve) => pending.push({ permissions, answer: (results) => resolve({ results }) }))),
+    request: vi.fn(
+      ({ permissions }) => new Promise<{ results: Results }>((resolve) => pending.push({ permissions, answer: (results) => resolve({ results }) })),
+    ),
   }
   return { plugin, pending }
 }
@@ -37,7 +39,10 @@ describe('Android runtime permissions', () => {
     await Promise.resolve()
     expect(pending.map((p) => p.permissions)).toEqual([[FINE, COARSE]])
     // The rider chose "approximate".
-    pending[0].answer({ [FINE]: { granted: false, rationaleBefore: false, rationaleAfter: true }, [COARSE]: { granted: true, rationaleBefore: false, rationaleAfter: false } })
+    pending[0].answer({
+      [FINE]: { granted: false, rationaleBefore: false, rationaleAfter: true },
+      [COARSE]: { granted: true, rationaleBefore: false, rationaleAfter: false },
+    })
     expect(await a).toEqual({ [FINE]: 'denied', [COARSE]: 'granted' })
     await vi.waitFor(() => expect(pending).toHaveLength(2))
     expect(pending[1].permissions).toEqual([SCAN])
@@ -62,7 +67,10 @@ describe('Android runtime permissions', () => {
 
   it('a failed (dismissed, interrupted) request rejects without holding up the next one, and an unknown answer is "denied"', async () => {
     const plugin: PermissionsPluginApi = {
-      request: vi.fn().mockRejectedValueOnce(new Error('permission request cancelled')).mockResolvedValueOnce({ results: { 'android.permission.CAMERA': 'odd' } }),
+      request: vi
+        .fn()
+        .mockRejectedValueOnce(new Error('permission request cancelled'))
+        .mockResolvedValueOnce({ results: { 'android.permission.CAMERA': 'odd' } }),
     }
     const perms = nativePermissions(plugin, true)
     const a = perms.request('android.permission.RECORD_AUDIO')
@@ -74,7 +82,9 @@ describe('Android runtime permissions', () => {
   it('a refusal just given is reused when asked for with a recency, so the rider never sees the same dialog twice in a row', async () => {
     let t = 0
     const plugin: PermissionsPluginApi = {
-      request: vi.fn(async ({ permissions }) => ({ results: Object.fromEntries(permissions.map((p: string) => [p, { granted: p === SCAN, rationaleBefore: false, rationaleAfter: true }])) })),
+      request: vi.fn(async ({ permissions }) => ({
+        results: Object.fromEntries(permissions.map((p: string) => [p, { granted: p === SCAN, rationaleBefore: false, rationaleAfter: true }])),
+      })),
     }
     const perms = nativePermissions(plugin, true, promptQueue(), () => t)
     expect(await perms.request(FINE)).toEqual({ [FINE]: 'denied', [COARSE]: 'denied' })

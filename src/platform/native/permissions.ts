@@ -54,7 +54,12 @@ export interface NativePermissions extends Permissions {
   requestAll(permissions: string[], options?: { recentMs?: number }): Promise<Record<string, PermissionOutcome>>
 }
 
-export function nativePermissions(plugin: PermissionsPluginApi | undefined, isAndroid: boolean, queue: PromptQueue = promptQueue(), now: () => number = Date.now): NativePermissions {
+export function nativePermissions(
+  plugin: PermissionsPluginApi | undefined,
+  isAndroid: boolean,
+  queue: PromptQueue = promptQueue(),
+  now: () => number = Date.now,
+): NativePermissions {
   const refusedAt = new Map<string, { outcome: PermissionOutcome; at: number }>()
   function requestAll(permissions: string[], options: { recentMs?: number } = {}): Promise<Record<string, PermissionOutcome>> {
     const asked = [...new Set(permissions.flatMap(requestSet))]

@@ -23,7 +23,11 @@ export const REFUSAL_TEXTS: Record<BleRefusal, { title: string; content: string;
 
 const QUIET_MS = 60_000
 
-export function refusalNotice(ui: Pick<Ui, 'modal'>, system: Pick<System, 'openAppSettings' | 'openLocationSettings'>, now: () => number = Date.now): (reason: BleRefusal) => void {
+export function refusalNotice(
+  ui: Pick<Ui, 'modal'>,
+  system: Pick<System, 'openAppSettings' | 'openLocationSettings'>,
+  now: () => number = Date.now,
+): (reason: BleRefusal) => void {
   let open = false
   const shown = new Map<BleRefusal, number>()
   return (reason) => {

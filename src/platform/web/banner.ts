@@ -9,9 +9,20 @@ export function showPermissionBanner(title: string, text: string): void {
     el.setAttribute('role', 'status')
     el.setAttribute('data-test', 'permission-banner')
     Object.assign(el.style, {
-      position: 'fixed', left: '12px', right: '12px', top: '10px', zIndex: '3000', padding: '12px 14px',
-      borderRadius: '12px', background: '#fff', color: '#333', boxShadow: '0 6px 20px rgba(0,0,0,.15)',
-      fontSize: '14px', lineHeight: '1.5', maxWidth: '406px', margin: '0 auto',
+      position: 'fixed',
+      left: '12px',
+      right: '12px',
+      top: '10px',
+      zIndex: '3000',
+      padding: '12px 14px',
+      borderRadius: '12px',
+      background: '#fff',
+      color: '#333',
+      boxShadow: '0 6px 20px rgba(0,0,0,.15)',
+      fontSize: '14px',
+      lineHeight: '1.5',
+      maxWidth: '406px',
+      margin: '0 auto',
     })
     document.body.appendChild(el)
   }

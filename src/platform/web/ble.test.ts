@@ -69,7 +69,10 @@ class FakeDevice extends EventTarget implements WebBtDevice {
   ])
   connectError?: string
   readonly gatt: WebBtGatt
-  constructor(readonly id: string, readonly name: string) {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+  ) {
     super()
     let connected = false
     const service: WebBtService = {
@@ -277,7 +280,10 @@ describe('GATT', () => {
     expect(await code(ble.connect('hs-1'))).toBe(BLE_ERR.ALREADY_CONNECTED)
     dev.gatt.disconnect()
     await vi.advanceTimersByTimeAsync(0)
-    expect(states).toEqual([{ deviceId: 'hs-1', connected: true }, { deviceId: 'hs-1', connected: false }])
+    expect(states).toEqual([
+      { deviceId: 'hs-1', connected: true },
+      { deviceId: 'hs-1', connected: false },
+    ])
     expect(await code(ble.write('hs-1', SVC, WRITE, new ArrayBuffer(1)))).toBe(BLE_ERR.NO_CONNECTION)
   })
 

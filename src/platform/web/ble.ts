@@ -75,7 +75,6 @@ export interface WebBluetooth extends EventTarget {
 
 // ---------------------------------------------------------------------------------------------
 
-
 /** Manufacturer data as the phone platform reports it: company id (little-endian) then the
  * data. With several companies the first one is used. */
 export function manufacturerBytes(data: Map<number, DataView> | undefined): ArrayBuffer | undefined {
@@ -119,7 +118,6 @@ export function toBleError(e: unknown, where: Where): BleError {
       return bleError(BLE_ERR.SYSTEM_ERROR, message)
   }
 }
-
 
 interface Subscription {
   characteristic: WebBtCharacteristic
@@ -218,7 +216,9 @@ class WebBle implements BleCentral {
       let scan: WebBtScan
       try {
         scan = await bt.requestLEScan(
-          services.length > 0 ? { filters: [{ services }], keepRepeatedDevices: allowDuplicatesKey } : { acceptAllAdvertisements: true, keepRepeatedDevices: allowDuplicatesKey },
+          services.length > 0
+            ? { filters: [{ services }], keepRepeatedDevices: allowDuplicatesKey }
+            : { acceptAllAdvertisements: true, keepRepeatedDevices: allowDuplicatesKey },
         )
       } catch (e) {
         throw toBleError(e, 'operation')
@@ -486,8 +486,6 @@ class WebBle implements BleCentral {
     this.scan = undefined
   }
 
-
-
   private emitAdapter(): void {
     if (!this.opened) return
     const state = { available: this.available, discovering: this.discovering }
@@ -499,7 +497,6 @@ class WebBle implements BleCentral {
 function isTimeout(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as BleError).errCode === BLE_ERR.OPERATE_TIME_OUT
 }
-
 
 /** The web target's BLE central; `source` gives Web Bluetooth (by default `navigator.bluetooth`). */
 export function createWebBle(

@@ -29,17 +29,41 @@ export async function scanWithCamera(): Promise<string | undefined> {
   const jsQR = detector ? undefined : (await import('jsqr')).default
 
   const layer = document.createElement('div')
-  Object.assign(layer.style, { position: 'fixed', inset: '0', zIndex: '4000', background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' })
+  Object.assign(layer.style, {
+    position: 'fixed',
+    inset: '0',
+    zIndex: '4000',
+    background: '#000',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  })
   const video = document.createElement('video')
   Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'cover' })
   video.setAttribute('playsinline', '')
   video.muted = true
   video.srcObject = stream
   const frame = document.createElement('div')
-  Object.assign(frame.style, { position: 'absolute', width: '64vw', maxWidth: '260px', aspectRatio: '1', border: '3px solid #ff6a00', borderRadius: '16px', boxShadow: '0 0 0 100vmax rgba(0,0,0,.45)' })
+  Object.assign(frame.style, {
+    position: 'absolute',
+    width: '64vw',
+    maxWidth: '260px',
+    aspectRatio: '1',
+    border: '3px solid #ff6a00',
+    borderRadius: '16px',
+    boxShadow: '0 0 0 100vmax rgba(0,0,0,.45)',
+  })
   const close = document.createElement('button')
   close.textContent = '取消'
-  Object.assign(close.style, { position: 'absolute', bottom: '40px', padding: '10px 28px', borderRadius: '22px', border: '0', background: 'rgba(255,255,255,.9)', fontSize: '16px' })
+  Object.assign(close.style, {
+    position: 'absolute',
+    bottom: '40px',
+    padding: '10px 28px',
+    borderRadius: '22px',
+    border: '0',
+    background: 'rgba(255,255,255,.9)',
+    fontSize: '16px',
+  })
   layer.append(video, frame, close)
   document.body.appendChild(layer)
   await video.play().catch(() => undefined)

@@ -14,7 +14,17 @@ function rec(type: string, dateTime = '2025-09-10 08:00:00', over: Record<string
   const message = `设备ABCDEF${type}#${seq}`
   return { id: `ABCDEF_${type}_${seq}`, deviceId: 'ABCDEF', timestamp: seq, dateTime, title: message, type, message, value: 1, threshold: 2, ...over }
 }
-const car = (id: number, name: string, type = 'motor') => ({ id, type, carNum: 'P' + id, name, sound: true, front: { id: 'ABCDEF', isBind: true }, after: {}, tireSet: {}, alarmStatus: {} })
+const car = (id: number, name: string, type = 'motor') => ({
+  id,
+  type,
+  carNum: 'P' + id,
+  name,
+  sound: true,
+  front: { id: 'ABCDEF', isBind: true },
+  after: {},
+  tireSet: {},
+  alarmStatus: {},
+})
 
 async function open() {
   page.wrapper = (await mountPage(PAGE, page.app)).wrapper
@@ -50,7 +60,11 @@ describe('alarm history', () => {
     await open()
     expect(top('h1').text()).toBe('预警日志')
     expect(top('[data-test=empty]').text()).toBe('暂无预警记录')
-    expect([top('[data-test=filter-vehicle]').text(), top('[data-test=filter-date]').text(), top('[data-test=filter-event]').text()]).toEqual(['全部车辆', '日期', '紧急事件'])
+    expect([top('[data-test=filter-vehicle]').text(), top('[data-test=filter-date]').text(), top('[data-test=filter-event]').text()]).toEqual([
+      '全部车辆',
+      '日期',
+      '紧急事件',
+    ])
   })
 
   it.each([
@@ -207,7 +221,14 @@ describe('alarm history', () => {
     const v = { ...car(7, '小黑'), after: { id: '123456', isBind: true }, tireSet: { ratioPa: 1, unitPa: 'Psi', unitTemp: '°F' } }
     stored.set('carlist', [v])
     stored.set('carInfo', v)
-    const low = rec('pressure_low', undefined, { message: '设备ABCDEF胎压过低: 150Kpa', value: 150, threshold: 180, vehicleName: '小黑', vehicleId: 7, position: 'front' })
+    const low = rec('pressure_low', undefined, {
+      message: '设备ABCDEF胎压过低: 150Kpa',
+      value: 150,
+      threshold: 180,
+      vehicleName: '小黑',
+      vehicleId: 7,
+      position: 'front',
+    })
     // An earlier record without a wheel: found from the vehicle's binding.
     const hot = rec('temperature_high', undefined, { deviceId: '123456', value: 70, threshold: 65, vehicleId: 7 })
     stored.set('tire_alarm_records', [low, hot])

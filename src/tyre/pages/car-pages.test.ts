@@ -10,7 +10,18 @@ let app: TestApp
 let wrapper: VueWrapper | undefined
 const toastCalls: string[] = []
 
-const car = (id: number, over: Record<string, unknown> = {}) => ({ id, type: 'motor', carNum: 'P' + id, name: '车' + id, sound: true, front: {}, after: {}, tireSet: {}, alarmStatus: {}, ...over })
+const car = (id: number, over: Record<string, unknown> = {}) => ({
+  id,
+  type: 'motor',
+  carNum: 'P' + id,
+  name: '车' + id,
+  sound: true,
+  front: {},
+  after: {},
+  tireSet: {},
+  alarmStatus: {},
+  ...over,
+})
 
 async function open(url: string) {
   const m = await mountPage(url, app)
@@ -75,7 +86,10 @@ describe('bind page', () => {
     stored.set('carInfo', car(1))
     const scan = vi.spyOn(app.platform.media, 'scanCode')
     await open('/pagesC/pages/tire/bind')
-    for (const [result, toast] of [[' ', '扫码结果为空'], [undefined, '扫码失败']] as const) {
+    for (const [result, toast] of [
+      [' ', '扫码结果为空'],
+      [undefined, '扫码失败'],
+    ] as const) {
       scan.mockResolvedValueOnce(result)
       await click('[data-test=bind-rear]')
       await click('[data-test=bind-scan]')

@@ -17,7 +17,18 @@ beforeEach(() => {
 })
 
 function vehicle(over: Record<string, unknown> = {}) {
-  return { id: 11, type: 'motor', carNum: '京A1', name: '小黑', sound: true, front: { id: 'ABCDEF', isBind: true }, after: {}, tireSet: {}, alarmStatus: {}, ...over }
+  return {
+    id: 11,
+    type: 'motor',
+    carNum: '京A1',
+    name: '小黑',
+    sound: true,
+    front: { id: 'ABCDEF', isBind: true },
+    after: {},
+    tireSet: {},
+    alarmStatus: {},
+    ...over,
+  }
 }
 
 function seed(v = vehicle()) {

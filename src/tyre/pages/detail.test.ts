@@ -10,7 +10,18 @@ import { defaultTireSettings } from '../settings'
 const page = tyrePageHarness()
 
 function vehicle(over: Record<string, unknown> = {}) {
-  return { id: 11, type: 'motor', carNum: '京A1', name: '小黑', sound: true, front: { id: 'ABCDEF', isBind: true }, after: { id: '123456', isBind: true }, tireSet: {}, alarmStatus: {}, ...over }
+  return {
+    id: 11,
+    type: 'motor',
+    carNum: '京A1',
+    name: '小黑',
+    sound: true,
+    front: { id: 'ABCDEF', isBind: true },
+    after: { id: '123456', isBind: true },
+    tireSet: {},
+    alarmStatus: {},
+    ...over,
+  }
 }
 function seed(v = vehicle()) {
   stored.set('carlist', [v])

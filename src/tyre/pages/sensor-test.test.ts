@@ -64,7 +64,7 @@ function sensor(id: string, mac?: string, interval = 1000) {
 }
 
 describe('sensor test page', () => {
-  it('scans on load, counts each sensor\'s reports since the scan began, and ends by itself after 30 s', async () => {
+  it("scans on load, counts each sensor's reports since the scan began, and ends by itself after 30 s", async () => {
     sensor('A1B2C3', undefined, 1000)
     sensor('D4E5F6', undefined, 500)
     for (const d of (await import('@sim/tyre-sensor')).backgroundDevices()) page.app.platform.world.add(d)

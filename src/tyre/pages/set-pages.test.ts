@@ -51,7 +51,12 @@ describe('background running', () => {
     const modal = vi.spyOn(app.platform.ui, 'modal').mockResolvedValue(answer)
     await open('/pagesC/pages/set/system')
     await click('go-battery')
-    expect(modal).toHaveBeenCalledWith({ title: '提示', content: '即将跳转到系统设置页面，请在电池优化中找到本应用并设置为不优化', confirmText: '去设置', cancelText: '取消' })
+    expect(modal).toHaveBeenCalledWith({
+      title: '提示',
+      content: '即将跳转到系统设置页面，请在电池优化中找到本应用并设置为不优化',
+      confirmText: '去设置',
+      cancelText: '取消',
+    })
     expect(app.toasts).toEqual(toasts)
   })
 

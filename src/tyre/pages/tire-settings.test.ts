@@ -52,9 +52,24 @@ interface Case {
 }
 
 const cases: Case[] = [
-  { name: 'in Bar a high slider at 2.8 stores 280', tireSet: saved(), act: () => slide('frontPressureHigh', 2.8), check: () => expect(storedSet()?.frontPressureHigh).toBe(280) },
-  { name: 'in Psi 40.0 stores 275.8', tireSet: saved({ unitPa: 'Psi' }), act: () => slide('frontPressureHigh', 40.0), check: () => expect(storedSet()?.frontPressureHigh).toBe(275.8) },
-  { name: 'in Kgf 3.0 stores 294.2', tireSet: saved({ unitPa: 'Kgf' }), act: () => slide('afterPressureLow', 3.0), check: () => expect(storedSet()?.afterPressureLow).toBe(294.2) },
+  {
+    name: 'in Bar a high slider at 2.8 stores 280',
+    tireSet: saved(),
+    act: () => slide('frontPressureHigh', 2.8),
+    check: () => expect(storedSet()?.frontPressureHigh).toBe(280),
+  },
+  {
+    name: 'in Psi 40.0 stores 275.8',
+    tireSet: saved({ unitPa: 'Psi' }),
+    act: () => slide('frontPressureHigh', 40.0),
+    check: () => expect(storedSet()?.frontPressureHigh).toBe(275.8),
+  },
+  {
+    name: 'in Kgf 3.0 stores 294.2',
+    tireSet: saved({ unitPa: 'Kgf' }),
+    act: () => slide('afterPressureLow', 3.0),
+    check: () => expect(storedSet()?.afterPressureLow).toBe(294.2),
+  },
   {
     name: 'with °F a slider at 150 stores 65.6 and shows 150.1',
     tireSet: saved({ unitTemp: '°F' }),

@@ -79,7 +79,7 @@ export interface Filters {
 
 /** The shown records, in stored order. */
 export function filterRecords(all: HistoryRecord[], f: Filters): HistoryRecord[] {
-  const type = f.eventId ? EVENT_TYPES[f.eventId] ?? f.eventId : undefined
+  const type = f.eventId ? (EVENT_TYPES[f.eventId] ?? f.eventId) : undefined
   return all.filter((r) => {
     if (f.vehicle && !belongsTo(r, f.vehicle)) return false
     if (f.days) {
@@ -98,7 +98,8 @@ export function recordPlace(r: HistoryRecord, vehicles: Pick<Vehicle, 'id' | 'na
   const name = typeof r.vehicleName === 'string' && r.vehicleName !== '' ? r.vehicleName : (v?.name ?? '')
   let position = r.position === 'front' || r.position === 'after' ? r.position : undefined
   const dev = typeof r.deviceId === 'string' ? r.deviceId.toUpperCase() : ''
-  if (!position && v && dev) position = String(v.front?.id ?? '').toUpperCase() === dev ? 'front' : String(v.after?.id ?? '').toUpperCase() === dev ? 'after' : undefined
+  if (!position && v && dev)
+    position = String(v.front?.id ?? '').toUpperCase() === dev ? 'front' : String(v.after?.id ?? '').toUpperCase() === dev ? 'after' : undefined
   const wheel = position === 'front' ? '前轮' : position === 'after' ? '后轮' : ''
   return [name, wheel].filter(Boolean).join(' · ')
 }
@@ -133,7 +134,11 @@ export function useAlarmHistory() {
   const units = shallowRef<{ unitPa: unknown; unitTemp: unknown }>({ unitPa: 'Bar', unitTemp: '°C' })
   /** The second line of each shown row: vehicle, wheel, reading and threshold. */
   const rowDetails = computed(() =>
-    alarmList.value.map((r) => ({ place: recordPlace(r, vehicles.value), figures: recordFigures(r, units.value), sensor: typeof r.deviceId === 'string' ? r.deviceId.toUpperCase() : '' })),
+    alarmList.value.map((r) => ({
+      place: recordPlace(r, vehicles.value),
+      figures: recordFigures(r, units.value),
+      sensor: typeof r.deviceId === 'string' ? r.deviceId.toUpperCase() : '',
+    })),
   )
 
   function filter() {

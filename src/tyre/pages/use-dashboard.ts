@@ -17,7 +17,6 @@ import { reasonText, wheelFreshness, type ScanState } from '../stale'
 import { tyreWatch } from '../watch'
 import {
   flushVehicleWrites,
-  getTireSettings,
   loadCarList,
   loadCurrentCar,
   makeCurrent,
@@ -149,8 +148,16 @@ export function useDashboard() {
   const highlight = computed(() => {
     const s = pageStates.value
     return {
-      front: { pressure: !!(s.front?.alarmHigh || s.front?.alarmLow || s.front?.alarmLeak), temperature: !!s.front?.alarmTemp, battery: !!s.front?.alarmBattery },
-      after: { pressure: !!(s.after?.alarmHigh || s.after?.alarmLow || s.after?.alarmLeak), temperature: !!s.after?.alarmTemp, battery: !!s.after?.alarmBattery },
+      front: {
+        pressure: !!(s.front?.alarmHigh || s.front?.alarmLow || s.front?.alarmLeak),
+        temperature: !!s.front?.alarmTemp,
+        battery: !!s.front?.alarmBattery,
+      },
+      after: {
+        pressure: !!(s.after?.alarmHigh || s.after?.alarmLow || s.after?.alarmLeak),
+        temperature: !!s.after?.alarmTemp,
+        battery: !!s.after?.alarmBattery,
+      },
     }
   })
   /** One line saying why the values shown may be old, empty while they are live. */
@@ -320,7 +327,10 @@ export function useDashboard() {
 
   /** Leak and lost signal end when the scanner's latch ends (a refill, the sensor heard again). */
   function followLatch(fid: string, aid: string) {
-    for (const [pos, id] of [['front', fid], ['after', aid]] as const) {
+    for (const [pos, id] of [
+      ['front', fid],
+      ['after', aid],
+    ] as const) {
       const latch = id ? store.alarmStatus.deviceStates[id] : undefined
       for (const key of WATCHED_KEYS) {
         const cur = store.alarmStatus.pageStates[pos]?.[key] ?? 0
@@ -369,9 +379,7 @@ export function useDashboard() {
       ;(v as unknown as Record<string, unknown>)[key] = value
     }
     const swapped =
-      upper(edited.front?.id) !== upper(v.front?.id) &&
-      upper(edited.front?.id) === upper(v.after?.id) &&
-      upper(edited.after?.id) === upper(v.front?.id)
+      upper(edited.front?.id) !== upper(v.front?.id) && upper(edited.front?.id) === upper(v.after?.id) && upper(edited.after?.id) === upper(v.front?.id)
     if (swapped) {
       // The wheels changed places: the page alarm states go with their sensors.
       const ps = store.alarmStatus.pageStates

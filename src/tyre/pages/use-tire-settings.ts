@@ -4,14 +4,13 @@ import { computed, ref } from 'vue'
 import { back, showToast } from '@/app/common'
 import { emit } from '@/app/events'
 import { log } from '@/platform/log'
-import { defaultTireSettings, normaliseTireSettings, type PressureKey, type TireSettings } from '../settings'
+import { defaultTireSettings, normaliseTireSettings, PRESSURE_MAX_KPA, TEMP_MIN_C, TEMP_MAX_C, type PressureKey, type TireSettings } from '../settings'
 import { celsiusToUnit, kpaToUnit, pressureFactor, unitToCelsius, unitToKpa } from '../units'
 import { loadCurrentCar, updateVehicle, type Vehicle } from '../vehicles'
 import { NOT_SAVED_TEXT } from '../storage-trouble'
 
 const MODULE = 'pagesC/pages/set/tire'
 
-import { PRESSURE_MAX_KPA, TEMP_MIN_C, TEMP_MAX_C } from '../settings'
 export { PRESSURE_UNITS, TEMP_UNITS, PRESSURE_MAX_KPA, TEMP_MIN_C, TEMP_MAX_C, type PressureKey } from '../settings'
 
 const round1 = (n: number) => Math.round(n * 10) / 10

@@ -111,7 +111,10 @@ describe('sensor handling', () => {
       vehicle({
         front: { id: 'AAAAAA', isBind: true, pressure: 250 },
         after: { id: 'BBBBBB', isBind: true, pressure: 170 },
-        alarmStatus: { front: { alarmLow: 0, alarmHigh: 0, alarmTemp: 0, alarmBattery: 0 }, after: { alarmLow: 5, alarmHigh: 0, alarmTemp: 0, alarmBattery: 0 } },
+        alarmStatus: {
+          front: { alarmLow: 0, alarmHigh: 0, alarmTemp: 0, alarmBattery: 0 },
+          after: { alarmLow: 5, alarmHigh: 0, alarmTemp: 0, alarmBattery: 0 },
+        },
       }),
     )
     await open('/pagesC/pages/tire/bind')
