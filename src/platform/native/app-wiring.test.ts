@@ -4,9 +4,9 @@ import { Navigator } from '@/app/navigator'
 import { buildPageTable } from '@/app/pages'
 import { areas } from '@/boot/areas'
 import { hideSplashWhenDrawn, wireAppState, wireBackKey } from './app-wiring'
+import { backGuard } from './back-guard'
 
 const pageTable = buildPageTable(areas)
-import { backGuard } from './back-guard'
 
 /** The App plugin with its native side stubbed: `fire` delivers an event to its listeners. */
 function stubApp() {

@@ -99,10 +99,8 @@ export async function createNativePlatform(): Promise<Platform> {
     }),
     roomKeepAlive: nativeRoomKeepAlive({ os, plugin: backgroundPlugin, visible, requestPermissions: (list) => permissions.requestAll(list) }),
     downloads: downloadsPlugin
-      ? nativeDownloads(
-          downloadsPlugin,
-          os === 'android' ? () => permissions.request('android.permission.WRITE_EXTERNAL_STORAGE') : undefined,
-          (p) => Capacitor.convertFileSrc(p),
+      ? nativeDownloads(downloadsPlugin, os === 'android' ? () => permissions.request('android.permission.WRITE_EXTERNAL_STORAGE') : undefined, (p) =>
+          Capacitor.convertFileSrc(p),
         )
       : unavailableDownloads(),
   }
