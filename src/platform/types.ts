@@ -253,6 +253,9 @@ export interface Media {
   /** Posts a local notification, by default on the tyre alarm channel. Without the rider's
    * permission nothing is shown (and nothing is asked: see `requestNotificationPermission`). */
   notify(options: { title: string; body: string; payload?: string; channelId?: string }): Promise<void>
+  /** Hears taps on the app's notifications (with the payload they were posted with); returns
+   * the call that stops hearing. */
+  onNotificationTap(handler: (payload: string | undefined) => void): () => void
   /** Asks for permission to show notifications when it has not been answered yet; resolves
    * with the answer. Run when the rider sets up tyre monitoring, not when an alarm fires. */
   requestNotificationPermission(): Promise<NotificationPermission>

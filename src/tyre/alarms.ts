@@ -352,6 +352,7 @@ export function checkAlarmConditions(sensorId: string, reading: TireReading, inp
     if (w) {
       const mono = w.now()
       w.signal.hear(s, mono)
+      w.learnCompany(s, reading.hexData)
       const low = isFront ? settings.frontPressureLow : settings.afterPressureLow
       const leak = w.leak.feed(s, reading.pressure, reading.temperature, mono, Number.isFinite(low) ? low : 0)
       latchFor(s, latch, 'alarmLeak', leak.leaking, () => ({

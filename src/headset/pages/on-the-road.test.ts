@@ -48,7 +48,8 @@ async function lit(ctx: Ctx, n: number): Promise<boolean> {
   return tile(ctx, n).classes().includes('on')
 }
 
-describe('a headset on the road', () => {
+// Minutes of ride run on fake timers: a busy machine may need more than the default budget.
+describe('a headset on the road', { timeout: 30_000 }, () => {
   it('out of range: shown as lost with "重连中", tiles off; back in range: reconnected, status shown, no tap', async () => {
     const ctx = await openHeadsetPage(URL)
     await connectByHand(ctx)

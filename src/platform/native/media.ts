@@ -19,7 +19,8 @@ import { log, warn } from '@/platform/log'
 
 const MODULE = 'platform/native/media'
 
-export type NotificationsApi = Pick<LocalNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'schedule' | 'createChannel'>
+export type NotificationsApi = Pick<LocalNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'schedule' | 'createChannel'> &
+  Partial<Pick<LocalNotificationsPlugin, 'addListener'>>
 export type ScannerApi = Pick<
   BarcodeScannerPlugin,
   | 'scan'
@@ -230,6 +231,29 @@ export function nativeMedia(p: MediaPlugins): Media {
           },
         ],
       })
+    },
+
+    onNotificationTap(handler) {
+      const add = p.notifications.addListener
+      if (!add) return () => {}
+      let stopped = false
+      let remove: (() => Promise<void>) | undefined
+      add
+        .call(p.notifications, 'localNotificationActionPerformed', (action) => {
+          const payload = (action?.notification?.extra as { payload?: unknown } | undefined)?.payload
+          handler(typeof payload === 'string' ? payload : undefined)
+        })
+        .then(
+          (h) => {
+            remove = () => h.remove()
+            if (stopped) void remove()
+          },
+          (e) => warn(MODULE, 'notification taps not heard', e),
+        )
+      return () => {
+        stopped = true
+        void remove?.()
+      }
     },
 
     async requestNotificationPermission(): Promise<NotificationPermission> {
