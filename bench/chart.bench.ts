@@ -5,7 +5,7 @@
 // writes it makes (at most one per sensor per minute).
 import 'fake-indexeddb/auto'
 import { chromium, type Page } from 'playwright-core'
-import { PressureHistory, type HistoryPoint } from '../src/tyre/history'
+import { PressureHistory } from '../src/tyre/history'
 // @ts-expect-error plain ES module without types
 import { startServices, demoPorts, ensureChromium } from '../scripts/lib.mjs'
 // @ts-expect-error plain ES module without types
@@ -73,17 +73,18 @@ async function seed(page: Page): Promise<number> {
         const tx = db.transaction('hours', 'readwrite')
         for (const id of sensors) {
           for (let hour = first; hour < now; hour += HOUR) {
-            const pts: number[][] = []
+            // The store's form: seven numbers a point in one typed array per hour.
+            const pts: number[] = []
             for (let m = 0; m < 60; m++) {
               const t = hour + m * 60_000
               if (t > now) break
-              const day = Math.sin(t / 86_400_000 * 2 * Math.PI)
-              const kpa = Math.round(245 + 8 * day - (t - first) / (days * 24 * HOUR) * 10)
+              const day = Math.sin((t / 86_400_000) * 2 * Math.PI)
+              const kpa = Math.round(245 + 8 * day - ((t - first) / (days * 24 * HOUR)) * 10)
               const c = Math.round(24 + 10 * day)
-              pts.push([t, kpa, kpa - 1, kpa + 1, c, c, c])
+              pts.push(t, kpa, kpa - 1, kpa + 1, c, c, c)
             }
-            points += pts.length
-            tx.objectStore('hours').put({ sensorId: id, hour, points: pts })
+            points += pts.length / 7
+            tx.objectStore('hours').put({ sensorId: id, hour, points: new Float64Array(pts) })
           }
         }
         tx.oncomplete = () => resolve()
@@ -135,7 +136,17 @@ async function browserBench(): Promise<void> {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
     const page = await ctx.newPage()
     await page.addInitScript('window.__name = (f) => f')
-    const vehicle = { id: 1, type: 'motor', carNum: '京A1', name: '长途摩托', sound: true, front: { id: SENSORS[0], isBind: true }, after: { id: SENSORS[1], isBind: true }, tireSet: {}, alarmStatus: {} }
+    const vehicle = {
+      id: 1,
+      type: 'motor',
+      carNum: '京A1',
+      name: '长途摩托',
+      sound: true,
+      front: { id: SENSORS[0], isBind: true },
+      after: { id: SENSORS[1], isBind: true },
+      tireSet: {},
+      alarmStatus: {},
+    }
     await page.addInitScript((v) => {
       if (!localStorage.getItem('quellix:carlist')) {
         localStorage.setItem('quellix:carlist', JSON.stringify([v]))
@@ -164,7 +175,14 @@ async function browserBench(): Promise<void> {
       firstPaint.push(await timePaint(page, '.q-page--top [data-test=tyre-front]', 23 * 60))
     }
     console.log(`30-day chart: ${thirty.map((x) => x.toFixed(0)).join(', ')} ms; detail open to chart: ${firstPaint.map((x) => x.toFixed(0)).join(', ')} ms`)
-    figure('chart', '30 days x 2 sensors: choose 30天 to painted chart', median(thirty), 'ms', { max: 150 }, `median of ${OPENS}, ${points / SENSORS.length} points a sensor`)
+    figure(
+      'chart',
+      '30 days x 2 sensors: choose 30天 to painted chart',
+      median(thirty),
+      'ms',
+      { max: 150 },
+      `median of ${OPENS}, ${points / SENSORS.length} points a sensor`,
+    )
     figure('chart', 'detail page opened to first painted chart (24 h)', median(firstPaint), 'ms', { max: 150 }, `median of ${OPENS}`)
   } finally {
     await browser.close()

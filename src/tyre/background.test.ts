@@ -18,7 +18,14 @@ function fakeMonitor(alarms: BackgroundTyreAlarm[] = []) {
   return m
 }
 
-const vehicle = { id: 7, name: '小黑', type: 'motor', front: { id: 'AAAAAA', isBind: true }, after: { id: 'BBBBBB', isBind: true }, tireSet: { ratioPa: 1, frontPressureLow: 200, afterPressureLow: 190 } }
+const vehicle = {
+  id: 7,
+  name: '小黑',
+  type: 'motor',
+  front: { id: 'AAAAAA', isBind: true },
+  after: { id: 'BBBBBB', isBind: true },
+  tireSet: { ratioPa: 1, frontPressureLow: 200, afterPressureLow: 190 },
+}
 
 let store: ReturnType<typeof freshStore>
 beforeEach(() => {
@@ -65,7 +72,9 @@ describe('background monitor switch', () => {
     expect(await bg.show()).toBe(1)
     expect(await bg.show()).toBe(0)
     const records = loadAlarmRecords()
-    expect(records.map((r) => [r.type, r.message, r.threshold, r.vehicleName, r.position])).toEqual([['pressure_low', '设备AAAAAA胎压过低: 150Kpa', 200, '小黑', 'front']])
+    expect(records.map((r) => [r.type, r.message, r.threshold, r.vehicleName, r.position])).toEqual([
+      ['pressure_low', '设备AAAAAA胎压过低: 150Kpa', 200, '小黑', 'front'],
+    ])
     // The latch is set: the app's next reading of the still-low tyre records nothing more.
     expect(store.alarmStatus.deviceStates.AAAAAA.alarmLow).toBe(t)
   })

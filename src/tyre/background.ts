@@ -26,18 +26,32 @@ const TEXTS: Record<TyreAlarmKind, string> = {
   batteryLow: '电量过低',
 }
 
-const KIND: Record<TyreAlarmKind, { type: AlarmType; key: LatchKey; message: (a: BackgroundTyreAlarm) => string; value: (a: BackgroundTyreAlarm) => number }> = {
-  pressureLow: { type: 'pressure_low', key: 'alarmLow', message: (a) => `设备${a.sensorId}胎压过低: ${a.pressure}Kpa`, value: (a) => a.pressure },
-  pressureHigh: { type: 'pressure_high', key: 'alarmHigh', message: (a) => `设备${a.sensorId}胎压过高: ${a.pressure}Kpa`, value: (a) => a.pressure },
-  temperatureHigh: { type: 'temperature_high', key: 'alarmTemp', message: (a) => `设备${a.sensorId}温度过高: ${a.temperature}°C`, value: (a) => a.temperature },
-  batteryLow: { type: 'battery_low', key: 'alarmBattery', message: (a) => `设备${a.sensorId}电量过低: ${a.batteryVoltage}mV`, value: (a) => a.batteryVoltage },
-}
+const KIND: Record<TyreAlarmKind, { type: AlarmType; key: LatchKey; message: (a: BackgroundTyreAlarm) => string; value: (a: BackgroundTyreAlarm) => number }> =
+  {
+    pressureLow: { type: 'pressure_low', key: 'alarmLow', message: (a) => `设备${a.sensorId}胎压过低: ${a.pressure}Kpa`, value: (a) => a.pressure },
+    pressureHigh: { type: 'pressure_high', key: 'alarmHigh', message: (a) => `设备${a.sensorId}胎压过高: ${a.pressure}Kpa`, value: (a) => a.pressure },
+    temperatureHigh: {
+      type: 'temperature_high',
+      key: 'alarmTemp',
+      message: (a) => `设备${a.sensorId}温度过高: ${a.temperature}°C`,
+      value: (a) => a.temperature,
+    },
+    batteryLow: {
+      type: 'battery_low',
+      key: 'alarmBattery',
+      message: (a) => `设备${a.sensorId}电量过低: ${a.batteryVoltage}mV`,
+      value: (a) => a.batteryVoltage,
+    },
+  }
 
 /** What the monitor is to watch for a vehicle: its bound sensors with their thresholds. */
 export function monitorConfig(v: Vehicle | undefined, companyIds: ReadonlyMap<string, number> = new Map()): TyreMonitorConfig {
   const s = normaliseTireSettings(settingsOf(v))
   const sensors: TyreMonitorConfig['sensors'] = []
-  for (const [pos, label] of [['front', '前轮'], ['after', '后轮']] as const) {
+  for (const [pos, label] of [
+    ['front', '前轮'],
+    ['after', '后轮'],
+  ] as const) {
     const rec = v?.[pos]
     const id = typeof rec?.id === 'string' ? rec.id.toUpperCase() : ''
     if (!rec?.isBind || !/^[0-9A-F]{6}$/.test(id)) continue
@@ -62,7 +76,17 @@ export function recordOfBackgroundAlarm(a: BackgroundTyreAlarm, v: Vehicle | und
   const s = normaliseTireSettings(settingsOf(v))
   const front = a.position === 'front'
   const threshold =
-    a.kind === 'pressureLow' ? (front ? s.frontPressureLow : s.afterPressureLow) : a.kind === 'pressureHigh' ? (front ? s.frontPressureHigh : s.afterPressureHigh) : a.kind === 'temperatureHigh' ? s.alarmTemp : LOW_BATTERY_MV
+    a.kind === 'pressureLow'
+      ? front
+        ? s.frontPressureLow
+        : s.afterPressureLow
+      : a.kind === 'pressureHigh'
+        ? front
+          ? s.frontPressureHigh
+          : s.afterPressureHigh
+        : a.kind === 'temperatureHigh'
+          ? s.alarmTemp
+          : LOW_BATTERY_MV
   const id = a.sensorId.toUpperCase()
   const message = kind.message({ ...a, sensorId: id })
   return {
