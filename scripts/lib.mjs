@@ -128,11 +128,15 @@ export function services(ports, { preview = false } = {}) {
 export async function startServices(ports, { quiet = false, preview = false, sourcemap = false } = {}) {
   if (preview) {
     const vite = path.join(root, 'node_modules/vite/bin/vite.js')
-    const r = spawnSync(process.execPath, [vite, 'build', '--mode', 'sim', '--outDir', 'dist/sim', '--emptyOutDir', '--logLevel', 'warn', ...(sourcemap ? ['--sourcemap'] : [])], {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, QUELLIX_SERVER_PORT: String(ports.server), QUELLIX_CAMERA_PORT: String(ports.camera) },
-    })
+    const r = spawnSync(
+      process.execPath,
+      [vite, 'build', '--mode', 'sim', '--outDir', 'dist/sim', '--emptyOutDir', '--logLevel', 'warn', ...(sourcemap ? ['--sourcemap'] : [])],
+      {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, QUELLIX_SERVER_PORT: String(ports.server), QUELLIX_CAMERA_PORT: String(ports.camera) },
+      },
+    )
     if (r.status !== 0) throw new Error('building the demo failed')
   }
   const list = services(ports, { preview })

@@ -98,28 +98,30 @@ export function createDownloadQueue(deps: DownloadQueueDeps) {
         if (p.total !== undefined) job.total = p.total
         deps.changed()
       },
-    }).then(
-      (saved: SavedFile) => {
-        job.state = 'done'
-        if (job.total === undefined) job.total = job.received
-        const list = downloaded().filter((f) => f.name !== job.name)
-        list.unshift({ name: job.name, kind: job.kind, bytes: job.received, savedAt: Date.now(), place: saved.place, uri: saved.uri })
-        deps.store.write(list)
-      },
-      (e: unknown) => {
-        if (controller.signal.aborted && isAbort(e)) job.state = 'cancelled'
-        else if (controller.signal.aborted) job.state = 'cancelled'
-        else {
-          warn('camera/downloads', `download of ${job.name} failed`, String((e as Error)?.message ?? e))
-          job.state = 'failed'
-          job.error = downloadError(e)
-        }
-      },
-    ).finally(() => {
-      running = undefined
-      deps.changed()
-      pump()
     })
+      .then(
+        (saved: SavedFile) => {
+          job.state = 'done'
+          if (job.total === undefined) job.total = job.received
+          const list = downloaded().filter((f) => f.name !== job.name)
+          list.unshift({ name: job.name, kind: job.kind, bytes: job.received, savedAt: Date.now(), place: saved.place, uri: saved.uri })
+          deps.store.write(list)
+        },
+        (e: unknown) => {
+          if (controller.signal.aborted && isAbort(e)) job.state = 'cancelled'
+          else if (controller.signal.aborted) job.state = 'cancelled'
+          else {
+            warn('camera/downloads', `download of ${job.name} failed`, String((e as Error)?.message ?? e))
+            job.state = 'failed'
+            job.error = downloadError(e)
+          }
+        },
+      )
+      .finally(() => {
+        running = undefined
+        deps.changed()
+        pump()
+      })
   }
 
   /** Queues files not already queued, running or in the 已下载 list. Returns how many were added. */

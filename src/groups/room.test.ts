@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { initialRoomState, RoomController, type RoomDeps } from './room'
 import type { Rtc, RtcClient } from '@/platform/types'

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { FAULT, NO_VALUE, alarmFigures, formatPressure, formatPressureThreshold, formatTemperature, readingNumber, sensorIdText } from './display'
 
