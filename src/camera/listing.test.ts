@@ -68,3 +68,18 @@ describe("the worker's answer", () => {
     expect(listingParts(8, undefined)).toEqual([{ id: 8, part: {}, last: true, missing: true }])
   })
 })
+
+describe('a card of 20,000 files', () => {
+  it('is read whole, newest first', () => {
+    let body = '<?xml version="1.0" encoding="UTF-8" ?>\n<LIST>\n'
+    const start = Date.UTC(2024, 0, 1)
+    for (let i = 0; i < 20000; i++) {
+      const d = new Date(start + i * 120000)
+      const time = `${d.getUTCFullYear()}/${p2(d.getUTCMonth() + 1)}/${p2(d.getUTCDate())} ${p2(d.getUTCHours())}:${p2(d.getUTCMinutes())}:00`
+      body += `<ALLFile><File>\n<NAME>${i}.MP4</NAME>\n<FPATH>A:\\Novatek\\Movie\\${i}.MP4</FPATH>\n<SIZE>1</SIZE>\n<TIME>${time}</TIME>\n<ATTR>32</ATTR>\n</File>\n</ALLFile>\n`
+    }
+    const lists = parseListing(body + '</LIST>\n', BASE)!
+    expect(lists.loop).toHaveLength(20000)
+    expect([lists.loop[0].NAME, lists.loop.at(-1)!.NAME]).toEqual(['19999.MP4', '0.MP4'])
+  })
+})

@@ -382,6 +382,9 @@ export interface Downloads {
   /** An address the app's players can open for a saved file, offline; undefined when the file
    * is gone or the platform cannot play it in the app. */
   open?(file: SavedFile): Promise<string | undefined>
+  /** Lets go of the app's own copy of a saved file (the browser's kept copy); a copy in the
+   * phone's gallery stays the rider's. */
+  forget?(file: SavedFile): Promise<void>
 }
 
 // ---------------------------------------------------------------------------------------------
