@@ -1,7 +1,17 @@
-import { defineConfig, mergeConfig } from 'vitest/config'
+import { configDefaults, defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config'
 
 const base = viteConfig({ mode: 'sim', command: 'serve' })
+
+// Page tests that talk to the real account server and the development room service. They run in
+// the `services` project, whose global set-up starts the account server once for all of them
+// (a file elsewhere that calls startTestServer() starts a server of its own, more slowly).
+const serviceTests = ['src/account/client.test.ts', 'src/account/pages/{login,forms,mine}.test.ts', 'src/groups/pages/{room,room-*,lists,members}.test.ts']
+const appTest = {
+  environment: 'happy-dom' as const,
+  setupFiles: ['src/test/setup.ts'],
+  server: { deps: { inline: ['vant'] } },
+}
 
 export default mergeConfig(
   base,
@@ -12,10 +22,18 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'app',
-            environment: 'happy-dom',
             include: ['src/**/*.test.ts', 'sim/**/*.test.ts'],
-            setupFiles: ['src/test/setup.ts'],
-            server: { deps: { inline: ['vant'] } },
+            exclude: [...configDefaults.exclude, ...serviceTests],
+            ...appTest,
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'services',
+            include: serviceTests,
+            globalSetup: ['src/test/services-setup.ts'],
+            ...appTest,
           },
         },
         {

@@ -58,7 +58,6 @@ describe('camera on other firmware', () => {
     await page.context().close()
   })
 
-
   it.each(VARIANTS)('$name', async ({ tag, variant, frames }) => {
     // Settings the rider made earlier, then the firmware's behaviour.
     await command('2003&par=4')
@@ -106,7 +105,9 @@ describe('camera on other firmware', () => {
     await atPage(page, 'pagesB/pages/video/index')
     await top(page).locator('[data-test=media-tile]').first().waitFor()
     const listed = (await sim('state')).files as { name: string; fpath: string; time: string; attr: number }[]
-    const shown = await top(page).locator('[data-test=media-tile]').evaluateAll((els) => els.map((e) => e.getAttribute('data-fpath')!))
+    const shown = await top(page)
+      .locator('[data-test=media-tile]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-fpath')!))
     const byName = (p: string) => listed.find((f) => p.toLowerCase().includes(f.name.slice(0, 21).toLowerCase()))!
     const times = shown.map((p) => byName(p).time)
     expect(times).toEqual([...times].sort().reverse())
@@ -122,7 +123,9 @@ describe('camera on other firmware', () => {
     await page.locator('.van-dialog__confirm').click()
     await page.getByText('已删除1个文件').waitFor()
     await expect.poll(async () => (await sim('state')).files.length).toBe(count - 1)
-    await top(page).locator(`[data-fpath="${victim.replace(/\\/g, '\\\\')}"]`).waitFor({ state: 'detached' })
+    await top(page)
+      .locator(`[data-fpath="${victim.replace(/\\/g, '\\\\')}"]`)
+      .waitFor({ state: 'detached' })
 
     // A download: progress, then the file is in 已下载 and plays from the phone.
     const first = top(page).locator('[data-test=media-tile]').first()
@@ -131,7 +134,9 @@ describe('camera on other firmware', () => {
     await top(page).locator('[data-test=select-download]').click()
     const job = top(page).locator('[data-test=download-job]').first()
     await top(page).locator('[data-test=download-job][data-state=running]').waitFor()
-    await expect.poll(async () => Number(/(\d+)%/.exec((await top(page).locator('[data-test=download-overall]').textContent()) ?? '')?.[1] ?? 0)).toBeGreaterThan(0)
+    await expect
+      .poll(async () => Number(/(\d+)%/.exec((await top(page).locator('[data-test=download-overall]').textContent()) ?? '')?.[1] ?? 0))
+      .toBeGreaterThan(0)
     await shot(page, `camera-${tag}-downloading-390x844`)
     await top(page).locator('[data-test=download-job][data-state=done]').waitFor({ timeout: 30000 })
     await expect(job.textContent()).resolves.toContain(name)
@@ -148,6 +153,10 @@ describe('camera on other firmware', () => {
       return !!v && v.readyState >= 1 && v.duration > 0
     })
     await shot(page, `camera-${tag}-offline-player-390x844`)
+    // Taken off the list after the rider confirms.
+    await top(page).locator('[data-test=downloaded-remove]').click()
+    await page.locator('.van-dialog__confirm').click()
+    await top(page).locator('[data-test=downloaded-empty]').waitFor()
     expect(errors).toEqual([])
     await page.context().close()
   })

@@ -111,8 +111,8 @@ describe('tyre values a rider can trust', () => {
         }
       })
       await sim(page, "tyre.leak('A1B2C3', 40)")
-      await top(page).locator('[data-test=alarm-popup]').waitFor()
-      await expect(top(page).locator('[data-test=alarm-message]').innerText()).resolves.toContain('前轮胎压过低')
+      // a fast leak is announced as one, then the pressure falls below its threshold
+      await top(page).locator('[data-test=alarm-message]', { hasText: '前轮胎压过低' }).waitFor()
       await top(page).locator('[data-test=storage-line]').waitFor()
       await shot(page, 'tyre-storage-full-390')
       const storedNow = () => page.evaluate(() => JSON.parse(localStorage.getItem('quellix:tire_alarm_records') ?? '[]').map((r: { type: string }) => r.type))
@@ -121,7 +121,10 @@ describe('tyre values a rider can trust', () => {
         Storage.prototype.setItem = (window as unknown as { __setItem: typeof Storage.prototype.setItem }).__setItem
       })
       await page.waitForFunction(() => (localStorage.getItem('quellix:tire_alarm_records') ?? '').includes('pressure_low'), null, { timeout: 15000 })
-      expect(await storedNow()).toEqual(['pressure_low'])
+      const types = await storedNow()
+      expect(types).toContain('pressure_low')
+      // each onset once
+      expect(new Set(types).size).toBe(types.length)
       await top(page).locator('[data-test=storage-line]').waitFor({ state: 'hidden', timeout: 15000 })
       expect(errors).toEqual([])
     } catch (e) {
@@ -194,28 +197,39 @@ describe('tyre values a rider can trust', () => {
       await sim(page, "tyre.silence('A1B2C3', false)")
       await live(page)
 
-      // The front tyre leaks, then the rear runs hot: the newer alarm replaces the shown one.
+      // The front tyre leaks fast: announced as a leak and as low pressure, in either order.
       await sim(page, "tyre.leak('A1B2C3', 40)")
+      await page.waitForFunction(() => (localStorage.getItem('quellix:tire_alarm_records') ?? '').includes('pressure_low'), null, { timeout: 15000 })
       await top(page).locator('[data-test=alarm-popup]').waitFor()
       await expect(top(page).locator('[data-test=alarm-wheel]').innerText()).resolves.toBe('前轮 · 传感器 A1B2C3')
-      await expect(top(page).locator('[data-test=alarm-threshold]').innerText()).resolves.toBe('低于 1.80 Bar')
       expect(await top(page).locator('[data-test=alarm-reading]').innerText()).toMatch(/^1\.\d\d Bar$/)
+      await expect(top(page).locator('[data-test=alarm-count]').innerText()).resolves.toBe('未确认报警 2 条')
       await page.waitForTimeout(3700) // the ring's three pulses end; the shot shows it at rest
       await shot(page, 'tyre-alarm-popup-detail-390')
-      await sim(page, "tyre.set('D4E5F6', { temperature: 80 })")
-      await top(page).locator('[data-test=alarm-count]', { hasText: '未确认报警 2 条' }).waitFor()
-      await expect(top(page).locator('[data-test=alarm-message]').innerText()).resolves.toBe('后轮温度过高')
-      await shot(page, 'tyre-alarm-popup-newer-390')
       await top(page).locator('[data-test=alarm-ack]').click()
       await expect(top(page).locator('[data-test=alarm-popup]').count()).resolves.toBe(0)
       await sim(page, "tyre.leak('A1B2C3', 0)")
 
+      // The rear runs hot, then its battery runs low: the newer alarm replaces the shown one.
+      await sim(page, "tyre.set('D4E5F6', { temperature: 80 })")
+      await top(page).locator('[data-test=alarm-message]', { hasText: '后轮温度过高' }).waitFor()
+      await expect(top(page).locator('[data-test=alarm-reading]').innerText()).resolves.toBe('80 °C')
+      await expect(top(page).locator('[data-test=alarm-threshold]').innerText()).resolves.toBe('高于 65 °C')
+      expect(await top(page).locator('[data-test=alarm-count]').count()).toBe(0)
+      await sim(page, "tyre.set('D4E5F6', { voltage: 2000 })")
+      await top(page).locator('[data-test=alarm-message]', { hasText: '后轮电量过低' }).waitFor()
+      await expect(top(page).locator('[data-test=alarm-count]').innerText()).resolves.toBe('未确认报警 2 条')
+      await shot(page, 'tyre-alarm-popup-newer-390')
+      await top(page).locator('[data-test=alarm-ack]').click()
+      await expect(top(page).locator('[data-test=alarm-popup]').count()).resolves.toBe(0)
+
       await top(page).locator('[data-test=dash-alarms]').click()
       await title(page, '预警日志')
-      await expect(top(page).locator('[data-test=row-place]').allInnerTexts()).resolves.toEqual(['我的摩托 · 后轮', '我的摩托 · 前轮'])
-      const figures = await top(page).locator('[data-test=row-figures]').allInnerTexts()
-      expect(figures[0]).toBe('80 °C · 高于 65 °C')
-      expect(figures[1]).toMatch(/^1\.\d\d Bar · 低于 1\.80 Bar$/)
+      const row = (text: string) => top(page).locator('[data-test=alarm-row]', { hasText: text })
+      await expect(row('温度过高').locator('[data-test=row-place]').innerText()).resolves.toBe('我的摩托 · 后轮')
+      await expect(row('温度过高').locator('[data-test=row-figures]').innerText()).resolves.toBe('80 °C · 高于 65 °C')
+      await expect(row('胎压过低').locator('[data-test=row-place]').innerText()).resolves.toBe('我的摩托 · 前轮')
+      expect(await row('胎压过低').locator('[data-test=row-figures]').innerText()).toMatch(/^1\.\d\d Bar · 低于 1\.80 Bar$/)
       await shot(page, 'tyre-alarm-history-390')
       expect(errors).toEqual([])
     } catch (e) {

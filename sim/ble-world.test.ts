@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SimBleWorld, SIM_ERR, type SimCentral, type SimFoundDevice } from './ble-world'
 import type { SimDeviceModel, SimPeripheralLink } from './ble-model'

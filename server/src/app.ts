@@ -192,11 +192,7 @@ export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): 
       `${base}main/${op.name}`,
       {
         schema: { body: op.body },
-        // NUL characters are refused in every text (PostgreSQL cannot store them).
-        preHandler: async (req) => {
-          const field = nulField(req.body)
-          if (field !== null) refuse(Code.badRequest, `参数错误：${FIELD_NAMES[field] ?? field}`)
-        },
+
         // The session is checked before the body, so a signed-out rider hears about that first.
         preValidation:
           op.auth === false
@@ -207,6 +203,9 @@ export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): 
       },
       async (req, reply) => {
         const caller = (req as FastifyRequest & { caller?: Caller }).caller as Caller
+        // NUL characters are refused in every text (PostgreSQL cannot store them).
+        const field = nulField(req.body)
+        if (field !== null) refuse(Code.badRequest, `参数错误：${FIELD_NAMES[field] ?? field}`)
         const out = await op.handle({ body: req.body, caller, address: req.ip }, svc)
         if ('raw' in out) return reply.type('application/json; charset=utf-8').send(out.raw)
         return out

@@ -1,3 +1,4 @@
+// @vitest-environment node
 // The development room service on its own: which tokens let a member in, and that members
 // cannot speak for others.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'

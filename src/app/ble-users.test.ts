@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it, vi } from 'vitest'
 import type { BleCentral } from '@/platform/types'
 import { BleLease } from './ble-users'

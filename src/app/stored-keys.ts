@@ -42,6 +42,8 @@ const keyTable = {
   camera_downloads: isList,
   /** The first-start privacy prompt's consent: the prompt version accepted. */
   privacy_consent: isString,
+  /** "后台服务开关": the tyre monitor keeps watching with the app off screen. */
+  tyre_background_monitor: ((v: unknown) => typeof v === 'boolean') as Check<boolean>,
 } satisfies Record<string, Check<unknown>>
 
 export type StoredKey = keyof typeof keyTable

@@ -1,3 +1,4 @@
+// @vitest-environment node
 // The protocol client against the camera simulator on loopback.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { fetchHttp } from '@/platform/web/http'

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import type { Downloads, DownloadProgress } from '@/platform/types'
 import { createDownloadQueue, downloadError, DOWNLOAD_MESSAGES, type DownloadedFile } from './downloads'
@@ -31,7 +32,10 @@ describe('the download queue', () => {
     expect(q.add([file(1), file(2), file(1)])).toBe(2)
     expect(calls.map((c) => c.url)).toEqual([file(1).src])
     calls[0].progress!({ received: 50, total: 100 })
-    expect(q.jobs.map((j) => [j.state, j.received])).toEqual([['running', 50], ['queued', 0]])
+    expect(q.jobs.map((j) => [j.state, j.received])).toEqual([
+      ['running', 50],
+      ['queued', 0],
+    ])
     expect(q.overall()).toMatchObject({ done: 0, count: 2, received: 50, total: undefined })
     calls[0].progress!({ received: 100, total: 100 })
     calls[0].resolve()
@@ -41,7 +45,10 @@ describe('the download queue', () => {
     expect(q.overall()).toMatchObject({ done: 1, count: 2, received: 110, total: 140 })
     calls[1].resolve()
     await tick()
-    expect(list().map((f) => [f.name, f.bytes, f.place])).toEqual([['2.MP4', 10, '相册'], ['1.MP4', 100, '相册']])
+    expect(list().map((f) => [f.name, f.bytes, f.place])).toEqual([
+      ['2.MP4', 10, '相册'],
+      ['1.MP4', 100, '相册'],
+    ])
   })
 
   it('cancels the running and the queued downloads; 继续 goes on from where it stopped', async () => {
@@ -63,7 +70,25 @@ describe('the download queue', () => {
     q.add([file(1), file(2)])
     calls[0].reject(new TypeError('Failed to fetch'))
     await tick()
-    expect(q.jobs.map((j) => [j.state, j.error])).toEqual([['failed', DOWNLOAD_MESSAGES.lost], ['running', '']])
+    expect(q.jobs.map((j) => [j.state, j.error])).toEqual([
+      ['failed', DOWNLOAD_MESSAGES.lost],
+      ['running', ''],
+    ])
+  })
+
+  it("a file taken off the 已下载 list lets go of the app's copy", async () => {
+    const forgotten: string[] = []
+    let list: DownloadedFile[] = [
+      { name: 'a.MP4', kind: 'video', bytes: 1, savedAt: 1, place: 'x', uri: 'idb:a' },
+      { name: 'b.MP4', kind: 'video', bytes: 1, savedAt: 1, place: 'x', uri: 'idb:b' },
+    ]
+    const q = createDownloadQueue({
+      downloads: { save: async () => ({ place: '', uri: '' }), forget: async (f) => void forgotten.push(f.uri) },
+      store: { read: () => list, write: (l) => (list = l) },
+      changed: () => {},
+    })
+    await q.removeDownloaded(list[0])
+    expect([list.map((f) => f.name), forgotten]).toEqual([['b.MP4'], ['idb:a']])
   })
 
   it('without a platform to save with, says so', async () => {

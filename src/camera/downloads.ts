@@ -98,28 +98,30 @@ export function createDownloadQueue(deps: DownloadQueueDeps) {
         if (p.total !== undefined) job.total = p.total
         deps.changed()
       },
-    }).then(
-      (saved: SavedFile) => {
-        job.state = 'done'
-        if (job.total === undefined) job.total = job.received
-        const list = downloaded().filter((f) => f.name !== job.name)
-        list.unshift({ name: job.name, kind: job.kind, bytes: job.received, savedAt: Date.now(), place: saved.place, uri: saved.uri })
-        deps.store.write(list)
-      },
-      (e: unknown) => {
-        if (controller.signal.aborted && isAbort(e)) job.state = 'cancelled'
-        else if (controller.signal.aborted) job.state = 'cancelled'
-        else {
-          warn('camera/downloads', `download of ${job.name} failed`, String((e as Error)?.message ?? e))
-          job.state = 'failed'
-          job.error = downloadError(e)
-        }
-      },
-    ).finally(() => {
-      running = undefined
-      deps.changed()
-      pump()
     })
+      .then(
+        (saved: SavedFile) => {
+          job.state = 'done'
+          if (job.total === undefined) job.total = job.received
+          const list = downloaded().filter((f) => f.name !== job.name)
+          list.unshift({ name: job.name, kind: job.kind, bytes: job.received, savedAt: Date.now(), place: saved.place, uri: saved.uri })
+          deps.store.write(list)
+        },
+        (e: unknown) => {
+          if (controller.signal.aborted && isAbort(e)) job.state = 'cancelled'
+          else if (controller.signal.aborted) job.state = 'cancelled'
+          else {
+            warn('camera/downloads', `download of ${job.name} failed`, String((e as Error)?.message ?? e))
+            job.state = 'failed'
+            job.error = downloadError(e)
+          }
+        },
+      )
+      .finally(() => {
+        running = undefined
+        deps.changed()
+        pump()
+      })
   }
 
   /** Queues files not already queued, running or in the 已下载 list. Returns how many were added. */
@@ -170,9 +172,11 @@ export function createDownloadQueue(deps: DownloadQueueDeps) {
     deps.changed()
   }
 
-  function removeDownloaded(uri: string): void {
-    deps.store.write(downloaded().filter((f) => f.uri !== uri))
+  /** Takes a file off the 已下载 list and lets go of the app's own copy. */
+  async function removeDownloaded(file: DownloadedFile): Promise<void> {
+    deps.store.write(downloaded().filter((f) => !(f.uri === file.uri && f.name === file.name)))
     deps.changed()
+    await deps.downloads?.forget?.({ place: file.place, uri: file.uri }).catch(() => undefined)
   }
 
   /** Overall progress of the jobs not cancelled: bytes received of bytes known. */

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { readReply } from './reply'
 import { dayGroups, dayKey, displayName, mediaLists, mediaUrl, sizeText } from './files'

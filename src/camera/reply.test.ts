@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { MAX_REPLY_CHARS, readReply, replyStatus, replyString, replyValue, statusList, liveLinks, isolateRoot } from './reply'

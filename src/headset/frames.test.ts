@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { ab2hex, decodeStatus, frameBytes, frameForCode, init_cmd, STATUS_MEMBERS } from './frames'

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, it, expect } from 'vitest'
 import { lazyBle } from './lazy-ble'
 import type { BleCentral } from './types'

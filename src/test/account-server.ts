@@ -1,14 +1,15 @@
-// For the account area's tests: the real account server as a child process on a loopback port
-// over a fresh SQLite file, behind a small HTTP proxy that records request headers, can answer
-// with faults instead of the server, and adds the CORS headers the test page's origin needs.
-import { spawn, type ChildProcess } from 'node:child_process'
+// For the tests that need the account server: the real server as a child process on a loopback
+// port over a fresh SQLite file, started once per run by the `services` project's global set-up
+// (src/test/services-setup.ts), and per test file a small HTTP proxy in front of it that records
+// request headers, can answer with faults instead of the server, and adds the CORS headers the
+// test page's origin needs.
 import { createServer as createHttpServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http'
-import { createServer as createNetServer } from 'node:net'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { inject } from 'vitest'
+import { nodeJson, startAccountServer, type SharedAccountServer } from './account-server-process'
 
-const ROOT = resolve(import.meta.dirname, '../..')
+export type { SharedAccountServer }
 
 export type Fault =
   | { kind: 'status'; status: number; body?: string }
@@ -40,94 +41,46 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createNetServer()
-    s.on('error', rej)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => res(port))
-    })
-  })
-}
-
-/** A request with node's own HTTP client (the test page's fetch applies browser rules). */
-function nodeJson(url: string, method = 'GET', body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: any }> {
-  return new Promise((res, rej) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body)
-    const req = httpRequest(url, { method, headers: payload ? { 'content-type': 'application/json', ...headers } : headers }, (r) => {
-      const parts: Buffer[] = []
-      r.on('data', (c) => parts.push(c))
-      r.on('end', () => {
-        const text = Buffer.concat(parts).toString('utf8')
-        let json: any
-        try {
-          json = JSON.parse(text)
-        } catch {
-          json = text
-        }
-        res({ status: r.statusCode ?? 0, json })
-      })
-    })
-    req.on('error', rej)
-    req.end(payload)
-  })
-}
-
-async function waitFor(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  const until = Date.now() + 30000
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`account server exited: ${output()}`)
-    try {
-      const r = await nodeJson(url)
-      if (r.status === 200) return
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 150))
+/** The shared server of this run, when the global set-up started one. */
+function shared(): SharedAccountServer | undefined {
+  try {
+    return inject('accountServer')
+  } catch {
+    return undefined
   }
-  throw new Error(`account server did not start: ${output()}`)
 }
 
+let mobileBlock: number | undefined
 let mobileSeq = 0
-/** A mobile number no other test of this process uses. */
+/** A mobile number no other test of this run uses: each test file claims a block of numbers
+ * (a directory made atomically under the run's folder), so files sharing the server never
+ * register the same rider. */
 export function nextMobile(): string {
+  if (mobileBlock === undefined) {
+    const dir = shared()?.blocks
+    if (!dir) mobileBlock = process.pid % 10000
+    else {
+      let n = 0
+      for (; ; n++) {
+        try {
+          mkdirSync(join(dir, String(n)))
+          break
+        } catch {
+          // taken by another file
+        }
+      }
+      mobileBlock = n
+    }
+  }
   mobileSeq++
-  return '137' + String(process.pid % 10000).padStart(4, '0') + String(mobileSeq).padStart(4, '0')
+  return '137' + String(mobileBlock).padStart(4, '0') + String(mobileSeq).padStart(4, '0')
 }
 
+/** The proxy in front of this run's account server (or, outside the `services` project, in
+ * front of a server of its own). */
 export async function startTestServer(): Promise<TestServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'quellix-account-'))
-  const port = await freePort()
-  const configFile = join(dir, 'config.json')
-  writeFileSync(
-    configFile,
-    JSON.stringify({
-      mode: 'development',
-      host: '127.0.0.1',
-      port,
-      basePath: '/korzan/',
-      database: 'sqlite:test.db',
-      uploadDir: 'uploads',
-      sms: { provider: 'dev' },
-      codes: { addressPerHour: 100000, mobilePerHour: 1000, mobileIntervalSeconds: 0 },
-      // Every test request comes from one address.
-      lookups: { addressPerHour: 100000, mobilePerHour: 1000 },
-      loginThrottle: { address: { free: 100000, lockAt: 100001 } },
-      devRoomSecret: 'account-tests',
-      logLevel: 'warn',
-    }),
-  )
-  let out = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, QUELLIX_CONFIG: configFile, QUELLIX_DEMO: '', NODE_ENV: 'test' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout!.on('data', (d) => (out = (out + d).slice(-4000)))
-  child.stderr!.on('data', (d) => (out = (out + d).slice(-4000)))
-  const direct = `http://127.0.0.1:${port}/korzan/`
-  await waitFor(direct + 'health', child, () => out)
+  const own = shared() ? undefined : await startAccountServer()
+  const { direct, port } = shared() ?? own!
 
   const seen: SeenRequest[] = []
   const faults = new Map<string, Fault & { once?: boolean }>()
@@ -215,12 +168,13 @@ export async function startTestServer(): Promise<TestServer> {
     async close() {
       await new Promise<void>((r) => proxy.close(() => r()))
       proxy.closeAllConnections?.()
-      await new Promise<void>((r) => {
-        if (child.exitCode !== null) return r()
-        child.once('exit', () => r())
-        child.kill('SIGTERM')
-      })
-      rmSync(dir, { recursive: true, force: true })
+      await own?.stop()
     },
+  }
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    accountServer: SharedAccountServer
   }
 }

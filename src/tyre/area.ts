@@ -1,5 +1,6 @@
-// The tyre monitor's pages.
+// The tyre monitor's pages and its background monitor, which lives as long as the app.
 import type { AreaDef } from '@/app/page-def'
+import { tyreBackgroundService } from './background'
 
 const pages: AreaDef['pages'] = [
   { path: 'pagesC/pages/tire/index', title: '', load: () => import('./pages/dashboard.vue') },
@@ -20,4 +21,5 @@ const pages: AreaDef['pages'] = [
 export const area: AreaDef = {
   name: 'tyre',
   pages,
+  services: [tyreBackgroundService()],
 }

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { FAULT, NO_VALUE, alarmFigures, formatPressure, formatPressureThreshold, formatTemperature, readingNumber, sensorIdText } from './display'
 
@@ -59,6 +60,7 @@ describe('alarm figures', () => {
     [{ type: 'temperature_high', value: 70, threshold: 65 }, 'Bar', '°F', { reading: '158 °F', threshold: '高于 149 °F' }],
     [{ type: 'battery_low', value: 2050, threshold: 2100 }, 'Bar', '°C', { reading: '2050 mV', threshold: '低于 2100 mV' }],
     [{ type: 'pressure_low', value: null, threshold: null }, 'Bar', '°C', { reading: '--', threshold: '' }],
+    [{ type: '5', value: 200, threshold: 30 }, 'Bar', '°C', { reading: '2.00 Bar', threshold: '下降 0.30 Bar' }],
     [{ type: '6', value: 1, threshold: 2 }, 'Bar', '°C', { reading: '', threshold: '' }],
   ])('%j in %s and %s', (record, unitPa, unitTemp, figures) => {
     expect(alarmFigures(record, { unitPa, unitTemp })).toEqual(figures)

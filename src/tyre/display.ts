@@ -95,6 +95,12 @@ export function alarmFigures(record: { type?: unknown; value?: unknown; threshol
       }
     case 'temperature_high':
       return { reading: withUnit(formatTemperature(value, t), t), threshold: limit === undefined ? '' : `高于 ${formatTemperatureThreshold(limit, t)} ${t}` }
+    case '5':
+      // A leak: the pressure now, and the fall that counts as one.
+      return {
+        reading: withUnit(formatPressure(value, pa), pa),
+        threshold: limit === undefined ? '' : `下降 ${formatPressureThreshold(limit, pa)} ${pa}`,
+      }
     case 'battery_low':
       return { reading: value === undefined ? NO_VALUE : `${Math.round(value)} mV`, threshold: limit === undefined ? '' : `低于 ${Math.round(limit)} mV` }
     default:

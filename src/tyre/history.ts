@@ -23,7 +23,28 @@ export type HistoryPoint = [number, number, number, number, number, number, numb
 interface HourRecord {
   sensorId: string
   hour: number
-  points: HistoryPoint[]
+  /** The hour's points, seven numbers each, oldest first: a typed array is read back from
+   * IndexedDB many times faster than a list of small lists. */
+  points: Float64Array | HistoryPoint[]
+}
+
+const WIDTH = 7
+
+/** The points of a stored hour (either form). */
+export function pointsOf(stored: HourRecord['points'] | undefined): HistoryPoint[] {
+  if (!stored) return []
+  if (Array.isArray(stored)) return stored
+  const out: HistoryPoint[] = []
+  for (let i = 0; i + WIDTH <= stored.length; i += WIDTH) out.push(Array.from(stored.subarray(i, i + WIDTH)) as HistoryPoint)
+  return out
+}
+
+/** The stored form of an hour's points. */
+export function packPoints(points: HistoryPoint[]): Float64Array {
+  const sorted = points.slice().sort((a, b) => a[0] - b[0])
+  const out = new Float64Array(sorted.length * WIDTH)
+  sorted.forEach((p, i) => out.set(p, i * WIDTH))
+  return out
 }
 
 export function plausibleForHistory(kpa: unknown, c: unknown): boolean {
@@ -83,7 +104,17 @@ export class PressureHistory {
         await this.chain
         const range = IDBKeyRange.bound([sensorId, Math.floor(from / HOUR) * HOUR], [sensorId, to])
         const rows = (await db.getAll(STORE, range)) as HourRecord[]
-        for (const r of rows) for (const p of r.points) if (p[0] >= from && p[0] <= to) out.push(p)
+        for (const r of rows) {
+          const pts = r.points
+          if (Array.isArray(pts)) {
+            for (const p of pts) if (p[0] >= from && p[0] <= to) out.push(p)
+            continue
+          }
+          for (let i = 0; i + WIDTH <= pts.length; i += WIDTH) {
+            const t = pts[i]
+            if (t >= from && t <= to) out.push([t, pts[i + 1], pts[i + 2], pts[i + 3], pts[i + 4], pts[i + 5], pts[i + 6]])
+          }
+        }
       } catch (e) {
         this.fail('reading the history failed', e)
       }
@@ -116,7 +147,7 @@ export class PressureHistory {
     }
     return this.enqueue(async (db) => {
       const tx = db.transaction(STORE, 'readwrite')
-      for (const [hour, list] of byHour) void tx.store.put({ sensorId, hour, points: list.sort((a, b) => a[0] - b[0]) })
+      for (const [hour, list] of byHour) void tx.store.put({ sensorId, hour, points: packPoints(list) })
       await tx.done
     }, 'storing history points failed')
   }
@@ -141,14 +172,10 @@ export class PressureHistory {
     const hour = Math.floor(point[0] / HOUR) * HOUR
     void this.enqueue(async (db) => {
       const tx = db.transaction(STORE, 'readwrite')
-      const row = ((await tx.store.get([sensorId, hour])) as HourRecord | undefined) ?? { sensorId, hour, points: [] }
-      const at = row.points.findIndex((q) => q[0] === point[0])
-      if (at >= 0) row.points[at] = point
-      else {
-        row.points.push(point)
-        if (row.points.length > 1 && row.points[row.points.length - 2][0] > point[0]) row.points.sort((a, b) => a[0] - b[0])
-      }
-      await tx.store.put(row)
+      const row = (await tx.store.get([sensorId, hour])) as HourRecord | undefined
+      const list = pointsOf(row?.points).filter((q) => q[0] !== point[0])
+      list.push(point)
+      await tx.store.put({ sensorId, hour, points: packPoints(list) })
       await tx.done
     }, 'storing a history point failed')
     if (this.now() - this.lastPrune > PRUNE_EVERY_MS) void this.prune()

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { STALE_AFTER_MS, agoText, reasonText, wheelFreshness } from './stale'
 

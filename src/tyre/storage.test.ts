@@ -3,7 +3,7 @@
 // nothing throws.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SAME_ONSET_MS, addAlarmRecord, deleteAlarmRecords, loadAlarmRecords, resetAlarmStorage, unsavedAlarmRecords, type AlarmRecord } from './alarms'
-import { FLUSH_MS, bindOnBindPage, createVehicle, loadCarList, loadCurrentCar, storeVehicleSoon, updateVehicle } from './vehicles'
+import { FLUSH_MS, bindOnBindPage, createVehicle, deleteVehicles, loadCarList, loadCurrentCar, storeVehicleSoon, updateVehicle } from './vehicles'
 import { onStorageFull, storageAccepted } from './storage-trouble'
 import { freshStore, refuseWrites } from '@/test/tyre-fixtures'
 import { stored } from '@/app/stored-keys'
@@ -170,6 +170,16 @@ describe('vehicles under full storage', () => {
     expect(list[0].after).toEqual({ id: '222222', isBind: true })
     expect(list[0].front).toMatchObject({ id: 'ABCDEF', pressure: 200 })
     expect(JSON.parse(localStorage.getItem('quellix:carInfo')!).id).toBe(2)
+  })
+
+  it('deleting a vehicle under refusing storage deletes nothing, not even the current one', () => {
+    createVehicle({ type: 'motor', carNum: 'a', name: 'a' }, 1)
+    createVehicle({ type: 'motor', carNum: 'b', name: 'b' }, 2)
+    refuse()
+    expect(deleteVehicles(loadCarList(), new Set([2]))).toBeUndefined()
+    accept()
+    expect(loadCarList().map((v) => v.id)).toEqual([1, 2])
+    expect(loadCurrentCar()?.id).toBe(2)
   })
 
   it('a list with a malformed vehicle keeps the others', () => {

@@ -67,7 +67,7 @@ describe('deleting', () => {
     createVehicle({ type: 'motor', carNum: 'a', name: 'a' }, 1)
     createVehicle({ type: 'motor', carNum: 'b', name: 'b' }, 2)
     const rest = deleteVehicles(loadCarList(), new Set([2]))
-    expect(rest.map((v) => v.id)).toEqual([1])
+    expect(rest!.map((v) => v.id)).toEqual([1])
     expect(stored.get('carInfo')).toBeUndefined()
     expect(loadCarList().map((v) => [v.id, v.selected])).toEqual([[1, false]])
     deleteVehicles(loadCarList(), new Set([1]))

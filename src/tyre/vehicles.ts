@@ -415,14 +415,15 @@ export function statusLine(v: Pick<Vehicle, 'alarmStatus'> | undefined): string 
 }
 
 /** Deletes the marked vehicles; "carInfo" goes when the current one is among them, "carlist"
- * when none remain. Returns the remaining list. */
-export function deleteVehicles(list: Vehicle[], marked: Set<number | string>): Vehicle[] {
+ * when none remain. Returns the remaining list, or undefined (nothing deleted) when storage
+ * refused the shorter list. */
+export function deleteVehicles(list: Vehicle[], marked: Set<number | string>): Vehicle[] | undefined {
   flushVehicleWrites()
   const current = readCurrent()
   const rest = list.filter((v) => !marked.has(v.id)).map((v) => ({ ...v, selected: false }))
   if (rest.length > 0) {
     // A shorter list; should storage refuse even that, nothing is deleted.
-    if (!writeBoth(undefined, rest, 'deleting vehicles')) return readList()
+    if (!writeBoth(undefined, rest, 'deleting vehicles')) return undefined
   } else stored.remove('carlist')
   for (const id of marked) gone.add(id)
   if (current && marked.has(current.id)) stored.remove('carInfo')

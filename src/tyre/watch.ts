@@ -4,6 +4,7 @@
 import { LeakDetector } from './leak'
 import { SignalWatch } from './signal-watch'
 import { PressureHistory } from './history'
+import { companyIdOfHex } from '@/platform/tyre-watch'
 
 /** A clock that only moves forward (the phone's wall clock may be set back or forward). */
 export const monotonicNow = (): number => performance.now()
@@ -14,6 +15,10 @@ export class TyreWatch {
   /** The minute points of the bound sensors (absent in tests that do not ask for it). */
   history: PressureHistory | undefined
   private readonly listeners = new Set<object>()
+  /** The company id each bound sensor advertises under (lets a background scan filter). */
+  readonly companyIds = new Map<string, number>()
+  /** Told when a bound sensor's company id is first learnt. */
+  onCompanyLearnt: (() => void) | undefined
 
   constructor(readonly now: () => number = monotonicNow) {}
 
@@ -27,6 +32,16 @@ export class TyreWatch {
   scannerStopped(instance: object): void {
     this.listeners.delete(instance)
     if (this.listeners.size === 0) this.signal.stopped()
+  }
+
+  /** A reading of a bound sensor carried these advertisement bytes. */
+  learnCompany(sensorId: string, hexData: unknown): void {
+    if (this.companyIds.has(sensorId)) return
+    const id = companyIdOfHex(hexData)
+    if (id === undefined) return
+    this.companyIds.set(sensorId, id)
+    if (this.companyIds.size > 16) this.companyIds.delete(this.companyIds.keys().next().value as string)
+    this.onCompanyLearnt?.()
   }
 
   /** A wheel was bound anew, or its sensor moved: what was learnt of these sensors goes. */

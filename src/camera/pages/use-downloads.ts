@@ -9,7 +9,13 @@ const rev = ref(0)
 let queue: DownloadQueue | undefined
 
 function isDownloaded(v: Record<string, unknown>): v is DownloadedFile & Record<string, unknown> {
-  return typeof v.name === 'string' && (v.kind === 'photo' || v.kind === 'video') && typeof v.uri === 'string' && typeof v.bytes === 'number' && typeof v.savedAt === 'number'
+  return (
+    typeof v.name === 'string' &&
+    (v.kind === 'photo' || v.kind === 'video') &&
+    typeof v.uri === 'string' &&
+    typeof v.bytes === 'number' &&
+    typeof v.savedAt === 'number'
+  )
 }
 
 export function downloadQueue(): DownloadQueue {

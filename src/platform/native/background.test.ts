@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it, vi } from 'vitest'
 import { BACKGROUND_TEXTS, IOS_SUPPORT, nativeBackground, nativeRoomKeepAlive, type BackgroundPluginApi } from './background'
 import type { BackgroundMonitor, TyreMonitorConfig } from '../types'

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it, vi } from 'vitest'
 import { nativeDownloads, type DownloadsPluginApi } from './downloads'
 
@@ -63,7 +64,8 @@ describe('saved files played in the app', () => {
     ['8A3C-ASSET-ID/L0/001', undefined],
     ['', undefined],
   ])('%s opens as %s', async (uri, src) => {
-    const convert = (p: string) => p.replace(/^content:\/\//, 'http://localhost/_capacitor_content_/').replace(/^file:\/\//, 'http://localhost/_capacitor_file_')
+    const convert = (p: string) =>
+      p.replace(/^content:\/\//, 'http://localhost/_capacitor_content_/').replace(/^file:\/\//, 'http://localhost/_capacitor_file_')
     expect(await nativeDownloads(plugin().api, undefined, convert).open!({ uri, place: '相册' })).toBe(src)
   })
 })

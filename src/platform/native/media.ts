@@ -14,11 +14,13 @@ import type { BarcodeScannerPlugin, BarcodesScannedEvent } from '@capacitor-mlki
 import type { SharePlugin } from '@capacitor/share'
 import { TYRE_ALARM_CHANNEL, type Media, type NotificationPermission, type PermissionOutcome } from '../types'
 import { htmlAudio, pickImageWithInput, webShare } from '../web/media'
+import { backGuard } from './back-guard'
 import { log, warn } from '@/platform/log'
 
 const MODULE = 'platform/native/media'
 
-export type NotificationsApi = Pick<LocalNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'schedule' | 'createChannel'>
+export type NotificationsApi = Pick<LocalNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'schedule' | 'createChannel'> &
+  Partial<Pick<LocalNotificationsPlugin, 'addListener'>>
 export type ScannerApi = Pick<
   BarcodeScannerPlugin,
   | 'scan'
@@ -194,7 +196,12 @@ export function nativeMedia(p: MediaPlugins): Media {
           finish(undefined)
         }),
       )
-      removeLayer = (p.scanLayer ?? scanLayer)(() => finish(undefined))
+      const removeDrawn = (p.scanLayer ?? scanLayer)(() => finish(undefined))
+      const releaseBack = backGuard.push(() => finish(undefined))
+      removeLayer = () => {
+        releaseBack()
+        removeDrawn()
+      }
       scanner.startScan().catch((e) => {
         warn(MODULE, 'bundled scanner did not start', e)
         tell(SCAN_TEXTS.unavailable)
@@ -224,6 +231,29 @@ export function nativeMedia(p: MediaPlugins): Media {
           },
         ],
       })
+    },
+
+    onNotificationTap(handler) {
+      const add = p.notifications.addListener
+      if (!add) return () => {}
+      let stopped = false
+      let remove: (() => Promise<void>) | undefined
+      add
+        .call(p.notifications, 'localNotificationActionPerformed', (action) => {
+          const payload = (action?.notification?.extra as { payload?: unknown } | undefined)?.payload
+          handler(typeof payload === 'string' ? payload : undefined)
+        })
+        .then(
+          (h) => {
+            remove = () => h.remove()
+            if (stopped) void remove()
+          },
+          (e) => warn(MODULE, 'notification taps not heard', e),
+        )
+      return () => {
+        stopped = true
+        void remove?.()
+      }
     },
 
     async requestNotificationPermission(): Promise<NotificationPermission> {

@@ -23,11 +23,28 @@ export function htmlAudio(src: string, options: { loop?: boolean } = {}): AudioP
 }
 
 /** Shows a notification when the rider allowed them; asks nothing (see below). */
+const tapHandlers = new Set<(payload: string | undefined) => void>()
+
 export async function browserNotify(o: { title: string; body: string; payload?: string }): Promise<void> {
   if (typeof Notification === 'undefined') return
   if (Notification.permission !== 'granted') return
   // No tag: a tag would make each alarm replace the one before it, and every alarm is shown.
-  new Notification(o.title, { body: o.body, data: o.payload })
+  const n = new Notification(o.title, { body: o.body, data: o.payload })
+  n.onclick = () => {
+    try {
+      window.focus()
+      n.close()
+    } catch {
+      // the notification is gone already
+    }
+    for (const h of tapHandlers) h(o.payload)
+  }
+}
+
+/** Taps on the notifications this page posted. */
+export function onBrowserNotificationTap(handler: (payload: string | undefined) => void): () => void {
+  tapHandlers.add(handler)
+  return () => tapHandlers.delete(handler)
 }
 
 export async function browserNotificationPermission(): Promise<NotificationPermission> {
@@ -79,6 +96,7 @@ export function webMedia(scanCode: () => Promise<string | undefined>): Media {
     createAudio: htmlAudio,
     notify: browserNotify,
     requestNotificationPermission: browserNotificationPermission,
+    onNotificationTap: onBrowserNotificationTap,
     scanCode,
     pickImage: pickImageWithInput,
     share: webShare,

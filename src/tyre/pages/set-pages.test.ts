@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { mountPage, settle, setupTestApp, type TestApp } from '@/test/app'
 import { downloadUrl } from '@/app/settings'
+import { stored } from '@/app/stored-keys'
 
 let app: TestApp
 let wrapper: VueWrapper | undefined
@@ -60,15 +61,38 @@ describe('background running', () => {
     expect(app.toasts).toEqual(toasts)
   })
 
-  it('the service switch only moves; the second row opens the two instruction pictures', async () => {
+  it('the service switch starts the background monitor with the bound sensors, stored; refused, it stays off and says why', async () => {
+    const start = vi.spyOn(app.platform.background, 'start')
+    const stop = vi.spyOn(app.platform.background, 'stop')
     await open('/pagesC/pages/set/system')
-    const keys = () => Object.keys(localStorage).sort()
-    const before = keys()
-    const sw = wrapper!.find('[data-test=switch-service]')
-    expect(sw.attributes('aria-checked')).toBe('false')
-    await sw.trigger('click')
-    expect(wrapper!.find('[data-test=switch-service]').attributes('aria-checked')).toBe('true')
-    expect(keys()).toEqual(before)
+    const sw = () => wrapper!.find('[data-test=switch-service]')
+    expect(sw().attributes('aria-checked')).toBe('false')
+    // No vehicle bound: the platform refuses and the rider is told.
+    await sw().trigger('click')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(sw().attributes('aria-checked')).toBe('false')
+    expect(app.toasts).toEqual(['没有绑定胎压传感器'])
+    expect(stored.get('tyre_background_monitor')).toBeUndefined()
+
+    const v = { id: 1, name: '小黑', type: 'motor', front: { id: 'abcdef', isBind: true }, after: {}, tireSet: {} }
+    stored.set('carlist', [v])
+    stored.set('carInfo', v)
+    await sw().trigger('click')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(sw().attributes('aria-checked')).toBe('true')
+    expect(stored.get('tyre_background_monitor')).toBe(true)
+    expect(start.mock.calls.at(-1)![0]).toMatchObject({
+      title: '小黑',
+      sensors: [{ sensorId: 'ABCDEF', position: 'front', label: '前轮', pressureLow: 180, pressureHigh: 320, temperatureHigh: 65 }],
+    })
+    await sw().trigger('click')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(stop).toHaveBeenCalled()
+    expect(stored.get('tyre_background_monitor')).toBe(false)
+  })
+
+  it('the second row opens the two instruction pictures', async () => {
+    await open('/pagesC/pages/set/system')
     await click('go-permission')
     expect(app.navigator.top()?.path).toBe('pagesC/pages/set/permission')
     const pictures = wrapper!.findAll('.q-page--top [data-test=help-picture]')

@@ -19,6 +19,8 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(PermissionsPlugin.class);
         registerPlugin(BackgroundPlugin.class);
         registerPlugin(DownloadsPlugin.class);
+        registerPlugin(CameraNetworkPlugin.class);
+        registerPlugin(RtspPlugin.class);
         registerPlugin(CallAudioPlugin.class);
         super.onCreate(savedInstanceState);
         Channels.ensure(this);

@@ -1,0 +1,59 @@
+// The room pages against the real account server and the development room service: the test
+// page and the permissions a room asks for.
+import { describe, it, expect, vi } from 'vitest'
+import { groupApp, until, textOf, inRoom, topPage } from '@/test/groups'
+import { useRoomPage, rooms, leader, member, w, enter, published } from '@/test/room-page'
+
+useRoomPage()
+
+describe('test page and permissions', () => {
+  it('hold-to-talk opens the microphone while held, closes it on release and after ten seconds held', async () => {
+    const g = await rooms.group(leader, 'leader', [member])
+    const t = groupApp(rooms, member)
+    await enter('audioTest', g, t)
+    // Members of the test page start with the microphone left open.
+    await until(() => published(g, member) === 1)
+    expect(textOf(w!, 'hold')).toBe('成员抢麦')
+    const hold = () => topPage(w!).find('[data-test=hold]')
+    await hold().trigger('pointerup')
+    await until(() => published(g, member) === 0)
+    await hold().trigger('pointerdown')
+    await until(() => published(g, member) === 1)
+    await hold().trigger('pointerup')
+    await until(() => published(g, member) === 0)
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true })
+    await hold().trigger('pointerdown')
+    await vi.waitFor(() => expect(published(g, member)).toBe(1))
+    vi.advanceTimersByTime(10000)
+    vi.useRealTimers()
+    await until(() => published(g, member) === 0)
+  })
+
+  it.each([
+    { path: 'free' as const, again: 0 },
+    { path: 'audioTest' as const, again: 4 },
+  ])('the $path page asks the four permissions; opened again it asks $again more; the room is joined even when refused', async ({ path, again }) => {
+    const g = await rooms.group(leader, path === 'free' ? 'free' : 'leader', [member])
+    const t = groupApp(rooms, member)
+    const sim = (window as any).quellixSim.permissions
+    sim.set('android.permission.RECORD_AUDIO', 'denied')
+    await enter(path, g, t)
+    const four = [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.CAMERA',
+      'android.permission.BLUETOOTH_CONNECT',
+    ]
+    await until(() => sim.asked().length === 4)
+    expect(sim.asked()).toEqual(four)
+    await until(() => inRoom(rooms, g, member) !== undefined)
+    await new Promise((r) => setTimeout(r, 400))
+    t.app.navigator.relaunch('/pagesA/pages/group/index')
+    await until(() => inRoom(rooms, g, member) === undefined)
+    t.app.navigator.push(`/pagesA/pages/group/${path}?id=${g}`)
+    await until(() => inRoom(rooms, g, member) !== undefined)
+    await new Promise((r) => setTimeout(r, 400))
+    expect(sim.asked()).toHaveLength(4 + again)
+  })
+})
