@@ -96,10 +96,8 @@ async function toFriends(page: Page) {
 
 /** Screenshots at 390 x 844 and at 320 x 640. */
 async function shots(page: Page, name: string) {
-  await page.waitForTimeout(450)
   await shot(page, `${name}-390`)
   await page.setViewportSize({ width: 320, height: 640 })
-  await page.waitForTimeout(350)
   await shot(page, `${name}-320`)
   await page.setViewportSize({ width: 390, height: 844 })
   await page.waitForTimeout(150)

@@ -70,7 +70,6 @@ describe('tyre journey, second half', () => {
       await title(page, '前轮周末摩托')
       await page.waitForFunction(() => /^\d\.\d\d$/.test(document.querySelector('.q-page--top [data-test=card-pressure] [data-test=value]')?.textContent ?? ''))
       expect(await top(page).locator('[data-test=card-pressure] [data-test=unit]').innerText()).toBe('Bar')
-      await page.waitForTimeout(300)
       await shot(page, 'tyre-detail-390')
 
       // settings from the detail page: pressures in Psi
@@ -121,7 +120,6 @@ describe('tyre journey, second half', () => {
       await shot(page, 'tyre-alarm-history-390')
       await top(page).locator('[data-test=filter-event]').click()
       await page.locator('[data-test=popup-event]').waitFor()
-      await page.waitForTimeout(400)
       await shot(page, 'tyre-alarm-events-390')
       await page.locator('[data-test="event-气压过低"]').click()
       await expect.poll(() => rowTexts(page)).toEqual(['设备A1B2C3胎压过低: 150Kpa'])
@@ -132,7 +130,6 @@ describe('tyre journey, second half', () => {
       await expect.poll(() => rowTexts(page)).toHaveLength(3)
       await top(page).locator('[data-test=filter-date]').click()
       await page.locator('[data-test=popup-date]').waitFor()
-      await page.waitForTimeout(500)
       await shot(page, 'tyre-alarm-dates-390')
       await page.locator('[data-test=date-ok]').click()
       await expect(top(page).locator('[data-test=filter-date]').innerText()).resolves.toMatch(/^2025-08-01 至 \d{4}-\d\d-\d\d$/)
@@ -191,7 +188,6 @@ describe('tyre journey, second half', () => {
       await top(page).locator('[data-test=tyre-after]').click()
       await title(page, '后轮')
       await top(page).getByText('胎压过低').waitFor()
-      await page.waitForTimeout(300)
       await shot(page, 'tyre-detail-320')
       const pages: [string, string, string][] = [
         ['/pagesC/pages/set/index', '设置中心', 'tyre-settings-centre-320'],
@@ -205,7 +201,6 @@ describe('tyre journey, second half', () => {
       for (const [url, name, file] of pages) {
         await go(page, url)
         await title(page, name)
-        await page.waitForTimeout(400)
         await shot(page, file)
         const overflow = await page.evaluate(() => {
           const el = document.querySelector('.q-page--top') as HTMLElement
@@ -215,10 +210,8 @@ describe('tyre journey, second half', () => {
       }
       await top(page).locator('[data-test=filter-date]').click()
       await page.locator('[data-test=popup-date]').waitFor()
-      await page.waitForTimeout(500)
       await shot(page, 'tyre-alarm-dates-320')
       await page.locator('[data-test=date-ok]').click()
-      await page.waitForTimeout(300)
       await shot(page, 'tyre-alarm-dated-320')
       await go(page, '/pagesC/pages/tire/test')
       await title(page, '蓝牙调试')
