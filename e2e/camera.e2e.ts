@@ -31,6 +31,7 @@ const top = (page: Page) => page.locator('.q-page--top')
 async function longPress(page: Page, selector: string) {
   const el = top(page).locator(selector)
   await el.dispatchEvent('pointerdown')
+  // a rider's finger held past the 500 ms of a long press
   await page.waitForTimeout(650)
   await el.dispatchEvent('pointerup')
 }
@@ -52,7 +53,7 @@ describe('camera', () => {
     })
     await top(page).getByText('录像中').waitFor()
     const a = await img.screenshot()
-    await page.waitForTimeout(700)
+    await expect.poll(async () => (await img.screenshot()).equals(a), { timeout: 5000 }).toBe(false)
     const b = await img.screenshot()
     expect(Buffer.compare(a, b)).not.toBe(0)
     await shot(page, 'camera-live-390x844')
@@ -238,6 +239,7 @@ describe('camera', () => {
     await top(page).locator('[data-test=bar-back]').click()
     await top(page).locator('[data-test=live-record]').click()
     await top(page).locator('[data-test=live-photo]').click()
+    // the two commands go out and are refused; what a rider would see in that time must stay calm
     await page.waitForTimeout(1500)
     await top(page).getByText('录像中').waitFor()
     await top(page).locator('[data-test=live-settings]').click()
@@ -262,6 +264,7 @@ describe('camera', () => {
     const page = await phonePage(browser)
     const errors: string[] = []
     await openCameraHome(page, errors)
+    // the app's first probe of the camera, refused, must not change the page
     await page.waitForTimeout(1000)
     await top(page).getByText('连接设备').waitFor()
     await shot(page, 'camera-home-refused')

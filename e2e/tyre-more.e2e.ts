@@ -3,7 +3,7 @@
 // hidden sensor test page with its QR code; then every new tyre page at 320 x 640.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page, Browser } from 'playwright-core'
-import { launch, phonePage, openHome, shot } from './browser'
+import { launch, phonePage, openHome, permissionsAnswered, go, shot } from './browser'
 
 let browser: Browser
 
@@ -17,13 +17,13 @@ afterAll(async () => {
 const top = (page: Page) => page.locator('.q-page--top')
 const title = (page: Page, text: string) => top(page).locator('h1', { hasText: text }).waitFor()
 const sim = (page: Page, script: string) => page.evaluate(`window.quellixSim.tyre.${script}`)
-const go = (page: Page, url: string) => page.evaluate(`import('/src/app/navigator.ts').then((m) => m.navigator().push('${url}'))`)
 
 async function dashboardWithVehicle(page: Page, name: string) {
   await openHome(page)
   await page.getByText('胎压仪', { exact: true }).first().click()
   await title(page, '胎压仪')
-  await page.waitForTimeout(1200)
+  // the location and scan permission prompts of the simulated phone answer by themselves
+  await permissionsAnswered(page, 2)
   await top(page).locator('[data-test=tyre-front]').click()
   await top(page).locator('[data-test=confirm-sure]').click()
   await title(page, '我的车辆')
@@ -52,6 +52,7 @@ async function longPress(page: Page, selector: string) {
   const box = (await top(page).locator(selector).first().boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   await page.mouse.down()
+  // a rider's finger held past the long-press time
   await page.waitForTimeout(900)
   await page.mouse.up()
 }
@@ -86,15 +87,13 @@ describe('tyre journey, second half', () => {
       await title(page, '设置中心')
       await top(page).locator('[data-test=bar-back]').click()
       await title(page, '前轮周末摩托')
-      await page.waitForTimeout(1500)
-      expect(await top(page).locator('[data-test=card-pressure] [data-test=unit]').innerText()).toBe('Psi')
+      await expect.poll(() => top(page).locator('[data-test=card-pressure] [data-test=unit]').innerText()).toBe('Psi')
       const psi = Number(await top(page).locator('[data-test=card-pressure] [data-test=value]').innerText())
       expect(psi).toBeGreaterThan(35)
       expect(psi).toBeLessThan(38)
       await top(page).locator('[data-test=detail-back]').click()
       await title(page, '胎压仪')
-      await page.waitForTimeout(1500)
-      expect(await top(page).locator('[data-test=pressure-front] [data-test=unit]').innerText()).toBe('Psi')
+      await expect.poll(() => top(page).locator('[data-test=pressure-front] [data-test=unit]').innerText()).toBe('Psi')
       await shot(page, 'tyre-dashboard-psi-390')
 
       // the front tyre low (a drop of 100 kPa at once is a rapid deflation too), the rear tyre hot
@@ -155,9 +154,8 @@ describe('tyre journey, second half', () => {
       for (let i = 0; i < 3; i++) await top(page).locator('[data-test=test-gesture]').click()
       await title(page, '蓝牙调试')
       await top(page).locator('[data-test=device-code]', { hasText: 'a1b2c3' }).waitFor()
-      await page.waitForTimeout(2500)
-      const count = await top(page).locator('[data-test=device-row]', { hasText: 'a1b2c3' }).locator('[data-test=device-count]').innerText()
-      expect(Number(count.replace('发现次数: ', ''))).toBeGreaterThan(1)
+      const count = () => top(page).locator('[data-test=device-row]', { hasText: 'a1b2c3' }).locator('[data-test=device-count]').innerText()
+      await expect.poll(async () => Number((await count()).replace('发现次数: ', '')), { timeout: 10000 }).toBeGreaterThan(1)
       await shot(page, 'tyre-test-page-390')
       await top(page).locator('[data-test=device-row]', { hasText: 'a1b2c3' }).click()
       await top(page).locator('[data-test=qr]').waitFor()

@@ -90,7 +90,8 @@ describe('tyre journey', () => {
     await shot(page, 'tyre-alarm-popup-390')
     await top(page).locator('[data-test=alarm-close]').click()
     await expect(top(page).locator('[data-test=alarm-popup]').count()).resolves.toBe(0)
-    expect(Number(await value(page, 'pressure-front'))).toBeLessThan(1.8)
+    // the leak goes on below the low limit
+    await expect.poll(async () => Number(await value(page, 'pressure-front'))).toBeLessThan(1.8)
     await shot(page, 'tyre-alarm-closed-390')
 
     // the alarm is on record, once
