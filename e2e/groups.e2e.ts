@@ -84,10 +84,12 @@ async function logIn(page: Page, rider: { mobile: string; password: string }) {
   await onPage(page, 'pages/index/index')
 }
 
-async function toGroups(page: Page) {
+/** The group list, through the intercom page; `asked`: the permission prompts this start of
+ * the app has answered by then (none once the answers are stored). */
+async function toGroups(page: Page, asked = 2) {
   await top(page).getByText('蓝牙对讲类', { exact: true }).click()
   await onPage(page, 'pagesA/pages/bluetooth/index')
-  await permissionsAnswered(page, 2)
+  await permissionsAnswered(page, asked)
   await top(page).locator('[data-tile="4"]').click()
   await onPage(page, 'pagesA/pages/group/index')
 }
@@ -172,7 +174,7 @@ describe('groups journey', () => {
     // The leader creates a free-mode group and adds the friend from the detail page.
     await a.goto(appUrl())
     await onPage(a, 'pages/index/index')
-    await toGroups(a)
+    await toGroups(a, 0)
     await top(a).locator('[data-test=to-add]').click()
     await onPage(a, 'pagesA/pages/group/add')
     await shots(a, 'groups-create')
@@ -193,7 +195,7 @@ describe('groups journey', () => {
     // The rider finds the group in the list and enters the room.
     await b.goto(appUrl())
     await onPage(b, 'pages/index/index')
-    await toGroups(b)
+    await toGroups(b, 0)
     await top(b).locator('[data-test=group-row]').first().waitFor()
     await shots(b, 'groups-list')
     await top(b).locator('[data-test=group-row]').first().click()
