@@ -213,7 +213,8 @@ async function until(page, fn, arg, timeout = 60000) {
   await page.waitForFunction(fn, arg, { timeout, polling: 20 })
 }
 
-const expectShown = (s) => `${(s / 100).toFixed(1)}`
+/** The dashboard shows pressures in Bar (whatever the number of decimals). */
+const expectShown = (kpa) => kpa / 100
 const pct = (x) => (100 * x).toFixed(1) + ' %'
 
 async function loadRun(browser, sourceOf) {
@@ -230,7 +231,7 @@ async function loadRun(browser, sourceOf) {
   // 2,000 reports per second; the front tyre drops below 180 kPa half-way (one alarm onset).
   const p = await profiled(cdp, sourceOf, () => page.evaluate((s) => window.__bench.paced(s, true), SECONDS))
   const sent = await page.evaluate(() => window.__bench.state.n)
-  await until(page, (want) => window.__bench.shown().front === want.front && window.__bench.shown().after === want.after, {
+  await until(page, (want) => parseFloat(window.__bench.shown().front) === want.front && parseFloat(window.__bench.shown().after) === want.after, {
     front: expectShown(170),
     after: expectShown(248),
   })
@@ -271,7 +272,7 @@ async function saturationRun(browser, sourceOf, { flood }) {
   const loadAvg = load()
   const p = await profiled(cdp, sourceOf, async () => {
     const result = await page.evaluate((total) => window.__bench.saturate(total), TOTAL)
-    await until(page, (want) => window.__bench.shown().front === want.front && window.__bench.shown().after === want.after, {
+    await until(page, (want) => parseFloat(window.__bench.shown().front) === want.front && parseFloat(window.__bench.shown().after) === want.after, {
       front: expectShown(170),
       after: expectShown(251),
     })

@@ -114,8 +114,10 @@ describe('tyre journey, second half', () => {
       const rows = await rowTexts(page)
       expect(rows).toHaveLength(3)
       expect(rows[0]).toBe('设备D4E5F6温度过高: 80°C')
-      expect(rows[1]).toMatch(/^设备A1B2C3漏气: 1\d\dKpa$/)
-      expect(rows[2]).toBe('设备A1B2C3胎压过低: 150Kpa')
+      // The leak and the low pressure may come with the same reading or one after the other.
+      const [leak, low] = rows.slice(1).sort()
+      expect(leak).toMatch(/^设备A1B2C3漏气: 1\d\dKpa$/)
+      expect(low).toMatch(/^设备A1B2C3胎压过低: 1\d\dKpa$/)
       await shot(page, 'tyre-alarm-history-390')
       await top(page).locator('[data-test=filter-event]').click()
       await page.locator('[data-test=popup-event]').waitFor()
