@@ -95,6 +95,10 @@ describe('camera', () => {
     await top(page).locator('[data-test=select-delete]').click()
     // Nothing goes before the rider confirms.
     await page.locator('.van-dialog').getByText('确定删除选中的1个文件吗？删除后无法恢复。').waitFor()
+    await page.waitForFunction(() => {
+      const d = document.querySelector('.van-dialog')
+      return !!d && getComputedStyle(d).opacity === '1' && !d.getAnimations().length
+    })
     await shot(page, 'camera-delete-confirm')
     expect((await sim('state')).files.some((f: { fpath: string }) => f.fpath === newPhoto)).toBe(true)
     await page.locator('.van-dialog__confirm').click()
