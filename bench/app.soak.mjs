@@ -218,7 +218,10 @@ export async function run() {
         late.map((s) => s.t / 3600),
         late.map((s) => s[key]),
       )
-    const growth = (key) => (late.length ? Math.max(...late.map((s) => s[key])) - late[0][key] : 0)
+    // The end against the first minute, each the median of three samples: a toast or a frame
+    // that happens to be drawn at one sample is no growth.
+    const med3 = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+    const growth = (key) => (late.length ? med3(late.slice(-3).map((s) => s[key])) - med3(late.slice(0, 3).map((s) => s[key])) : 0)
     const shares = samples.map((s) => s.share).filter((x) => !Number.isNaN(x))
     const meanShare = shares.reduce((a, b) => a + b, 0) / Math.max(1, shares.length)
     const stillJoined = (await roomUsers(ports)).includes(rider.id)
@@ -233,8 +236,22 @@ export async function run() {
     if (lastWindow) console.log(`  last interval, profiled: ${sharesLine(lastWindow)}`)
     const span = `${late.length} samples over ${((late.at(-1)?.t ?? 0) / 60 - (late[0]?.t ?? 0) / 60).toFixed(1)} min`
     figure(BENCH, 'JS heap growth per hour', perHour('heap') / 1048576, 'MB/h', { max: 1 }, span)
-    figure(BENCH, 'DOM nodes gained after the first minute', growth('nodes'), '', { max: 0 }, `${late[0]?.nodes} at 1 min`)
-    figure(BENCH, 'event listeners gained after the first minute', growth('listeners'), '', { max: 0 }, `${late[0]?.listeners} at 1 min`)
+    figure(
+      BENCH,
+      'DOM nodes gained after the first minute',
+      growth('nodes'),
+      '',
+      { max: 0 },
+      `${late[0]?.nodes} at 1 min, ${late.at(-1)?.nodes} at the end; ${perHour('nodes').toFixed(1)} per hour`,
+    )
+    figure(
+      BENCH,
+      'event listeners gained after the first minute',
+      growth('listeners'),
+      '',
+      { max: 0 },
+      `${late[0]?.listeners} at 1 min, ${late.at(-1)?.listeners} at the end`,
+    )
     const appShare = lastWindow ? lastWindow.ms.app / lastWindow.windowMs : NaN
     const pctOf = (ms) => (lastWindow ? ((100 * ms) / lastWindow.windowMs).toFixed(2) + ' %' : '?')
     figure(
