@@ -4,9 +4,8 @@
 // times as often as a real one (every 100 ms). Every 30 s, after a forced garbage collection:
 // the JS heap, DOM nodes, event listeners, stored bytes and the main thread's share since the
 // last sample. Prints the slope of each per hour. One more interval after the samples is
-// profiled: the
-// simulated devices and voice room run on the page's main thread here (on a phone they are the
-// radio and the RTC plug-in), so the app's own share is told apart from theirs.
+// profiled: the simulated devices and voice room run on the page's main thread here (on a phone
+// they are the radio and the RTC plug-in), so the app's own share is told apart from theirs.
 //   SOAK_MINUTES=1 npm run bench -- soak    a short trial
 import { chromium } from 'playwright-core'
 import path from 'node:path'
