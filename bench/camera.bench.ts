@@ -4,8 +4,8 @@
 // the long tasks while scrolling through all of it.
 import { XMLParser } from 'fast-xml-parser'
 import { chromium, type Page } from 'playwright-core'
-import { readReply } from '../src/camera/reply'
-import { dayGroups, mediaLists } from '../src/camera/files'
+import { dayGroups } from '../src/camera/files'
+import { parseListing } from '../src/camera/listing'
 import { Card } from '../sim/camera/card'
 // @ts-expect-error plain ES module without types
 import { startServices, demoPorts, ensureChromium } from '../scripts/lib.mjs'
@@ -35,7 +35,7 @@ function parseBench(): void {
   const bare = new XMLParser()
   const runBare = () => bare.parse(text)
   const runOurs = () => {
-    const lists = mediaLists(readReply(text), 'http://192.168.1.254')!
+    const lists = parseListing(text, 'http://192.168.1.254')!
     return [dayGroups(lists.photos), dayGroups(lists.loop), dayGroups(lists.event)]
   }
   for (let i = 0; i < 10; i++) {
@@ -56,7 +56,7 @@ function parseBench(): void {
   const o = median(to)
   console.log(`3015 reply of ${FILES} files (${(text.length / 1024).toFixed(0)} KiB)`)
   console.log(`  fast-xml-parser bare parse:           ${b.toFixed(2)} ms (median of 40)`)
-  console.log(`  reply to three lists with day groups: ${o.toFixed(2)} ms (median of 40)`)
+  console.log(`  reply to three lists with day groups: ${o.toFixed(2)} ms (median of 40; in the app this runs in a worker)`)
   console.log(`  ratio: ${(o / b).toFixed(2)} (target at most 1.3)`)
   figure('camera', '3015 reply to lists / bare XML parse', o / b, '×', { max: 1.3 }, `${o.toFixed(1)} ms against ${b.toFixed(1)} ms`)
 }
@@ -173,7 +173,9 @@ async function browserBench(): Promise<void> {
     else console.log('  3015 reply timing not observed')
     figure('camera', 'reply to first video tiles painted', painted.length ? median(painted) : Infinity, 'ms', { max: 200 }, `median of ${painted.length} opens`)
     const longest = opens.map((o) => (o.longBefore.length ? Math.max(...o.longBefore) : 0))
-    console.log(`  longest task while the list opened: ${median(longest).toFixed(0)} ms (median of the opens)`)
+    console.log(
+      `  longest task while the list opened: ${median(longest).toFixed(0)} ms (median of the opens), worst open ${Math.max(...longest).toFixed(0)} ms (target at most 50 ms; tasks under 50 ms are not reported)`,
+    )
     console.log(`  scrolled ${scroll.height} px in ${scroll.frames} frames (${scroll.ms.toFixed(0)} ms); tiles in the DOM at the end: ${loop}`)
     const over = scroll.long.filter((d) => d > 50)
     console.log(

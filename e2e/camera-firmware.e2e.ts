@@ -153,6 +153,10 @@ describe('camera on other firmware', () => {
       return !!v && v.readyState >= 1 && v.duration > 0
     })
     await shot(page, `camera-${tag}-offline-player-390x844`)
+    // Taken off the list after the rider confirms.
+    await top(page).locator('[data-test=downloaded-remove]').click()
+    await page.locator('.van-dialog__confirm').click()
+    await top(page).locator('[data-test=downloaded-empty]').waitFor()
     expect(errors).toEqual([])
     await page.context().close()
   })

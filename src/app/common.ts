@@ -53,9 +53,10 @@ const outcomeCode = { granted: 1, denied: 2, 'denied-always': 3 } as const
  * showing the explanation banner while the prompts are up. Answers are stored as
  * "priv" + name (1 granted, 2 denied this time, 3 denied for good) and never asked again.
  * With `remember` false (the voice test room) nothing is stored and everything is asked.
+ * `answered` is told each permission as its request settles (a page may wait for one).
  * Resolves once every request has settled; never rejects.
  */
-export function requestPermission(asks: PermissionAsk[], options: { remember?: boolean } = {}): Promise<void> {
+export function requestPermission(asks: PermissionAsk[], options: { remember?: boolean; answered?: (name: string) => void } = {}): Promise<void> {
   const p = platform()
   if (p.system.os() !== 'android') return Promise.resolve()
   const remember = options.remember !== false
@@ -79,15 +80,17 @@ export function requestPermission(asks: PermissionAsk[], options: { remember?: b
           }
           if (!remember) {
             p.permissions.hideBanner()
-            return
+          } else {
+            for (const [name, outcome] of Object.entries(answer)) {
+              stored.setPerm(name, outcomeCode[outcome])
+            }
           }
-          for (const [name, outcome] of Object.entries(answer)) {
-            stored.setPerm(name, outcomeCode[outcome])
-          }
+          options.answered?.(ask.name)
         },
         (e) => {
           warn(PERM_MODULE, 'permission request failed', e)
           p.permissions.hideBanner()
+          options.answered?.(ask.name)
         },
       ),
     )

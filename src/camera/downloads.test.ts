@@ -76,6 +76,21 @@ describe('the download queue', () => {
     ])
   })
 
+  it("a file taken off the 已下载 list lets go of the app's copy", async () => {
+    const forgotten: string[] = []
+    let list: DownloadedFile[] = [
+      { name: 'a.MP4', kind: 'video', bytes: 1, savedAt: 1, place: 'x', uri: 'idb:a' },
+      { name: 'b.MP4', kind: 'video', bytes: 1, savedAt: 1, place: 'x', uri: 'idb:b' },
+    ]
+    const q = createDownloadQueue({
+      downloads: { save: async () => ({ place: '', uri: '' }), forget: async (f) => void forgotten.push(f.uri) },
+      store: { read: () => list, write: (l) => (list = l) },
+      changed: () => {},
+    })
+    await q.removeDownloaded(list[0])
+    expect([list.map((f) => f.name), forgotten]).toEqual([['b.MP4'], ['idb:a']])
+  })
+
   it('without a platform to save with, says so', async () => {
     const q = createDownloadQueue({ downloads: undefined, store: { read: () => [], write: () => {} }, changed: () => {} })
     q.add([file(1)])

@@ -172,9 +172,11 @@ export function createDownloadQueue(deps: DownloadQueueDeps) {
     deps.changed()
   }
 
-  function removeDownloaded(uri: string): void {
-    deps.store.write(downloaded().filter((f) => f.uri !== uri))
+  /** Takes a file off the 已下载 list and lets go of the app's own copy. */
+  async function removeDownloaded(file: DownloadedFile): Promise<void> {
+    deps.store.write(downloaded().filter((f) => !(f.uri === file.uri && f.name === file.name)))
     deps.changed()
+    await deps.downloads?.forget?.({ place: file.place, uri: file.uri }).catch(() => undefined)
   }
 
   /** Overall progress of the jobs not cancelled: bytes received of bytes known. */

@@ -1,7 +1,6 @@
-// The listing worker: reads 3015 reply bodies into the media lists.
-import { parseListing, type ListingJob, type ListingResult } from './listing'
+// The listing worker: reads 3015 reply bodies into the media lists, handed back in parts.
+import { listingParts, parseListing, type ListingJob } from './listing'
 
 self.onmessage = (e: MessageEvent<ListingJob>) => {
-  const result: ListingResult = { id: e.data.id, lists: parseListing(e.data.body, e.data.base) }
-  self.postMessage(result)
+  for (const message of listingParts(e.data.id, parseListing(e.data.body, e.data.base))) self.postMessage(message)
 }

@@ -6,6 +6,7 @@ import type { Rtc, RtcClient } from '@/platform/types'
 function fakeRoom() {
   const order: string[] = []
   let answer: () => void = () => {}
+  let micAnswer: () => void = () => {}
   const client = {
     setAutoSubscribe: vi.fn(),
     setHandlers: vi.fn(),
@@ -35,12 +36,16 @@ function fakeRoom() {
     dialog: async () => {},
     showLoading: () => {},
     hideLoading: () => {},
-    requestPermission: () => new Promise<void>((r) => (answer = () => (order.push('answered'), r()))),
+    requestPermission: (_asks, options) =>
+      new Promise<void>((r) => {
+        answer = () => (order.push('answered'), r())
+        micAnswer = () => (order.push('microphone answered'), options.answered?.('android.permission.RECORD_AUDIO'))
+      }),
     keepAlive,
     back: () => {},
     now: () => 0,
   }
-  return { order, client, keepAlive, deps, answer: () => answer() }
+  return { order, client, keepAlive, deps, answer: () => answer(), micAnswer: () => micAnswer() }
 }
 
 describe('joining a voice room', () => {
@@ -60,5 +65,17 @@ describe('joining a voice room', () => {
     room.leave()
     room.leave()
     expect(f.keepAlive.stop).toHaveBeenCalledTimes(1)
+  })
+
+  it('goes on once the microphone is answered, while the other prompts are still up', async () => {
+    vi.useFakeTimers()
+    const f = fakeRoom()
+    const room = new RoomController('free', initialRoomState(), f.deps)
+    room.start({ id: '1' })
+    await vi.advanceTimersByTimeAsync(50)
+    f.micAnswer()
+    await vi.advanceTimersByTimeAsync(50)
+    expect(f.order).toEqual(['microphone answered', 'microphone track', 'join', 'keep alive'])
+    room.leave()
   })
 })

@@ -35,6 +35,8 @@ export function roomTokenExpiry(token: string): number | undefined {
   }
 }
 
+const MICROPHONE = 'android.permission.RECORD_AUDIO'
+
 export const ROOM_PERMISSIONS = [
   { name: 'android.permission.RECORD_AUDIO', text: '为了使用语言消息功能等, 我们需要申请您设备的麦克风权限' },
   { name: 'android.permission.WRITE_EXTERNAL_STORAGE', text: '为了使用语言消息功能等, 我们需要申请您设备的存储权限' },
@@ -98,7 +100,7 @@ export interface RoomDeps {
   dialog(text: string): Promise<unknown>
   showLoading(text: string): void
   hideLoading(): void
-  requestPermission(asks: typeof ROOM_PERMISSIONS, options: { remember: boolean }): Promise<void>
+  requestPermission(asks: typeof ROOM_PERMISSIONS, options: { remember: boolean; answered?: (name: string) => void }): Promise<void>
   /** Keeps the room's audio alive with the screen off (the platform's room keep-alive). */
   keepAlive?: Pick<RoomKeepAlive, 'start' | 'stop'>
   /** Back one page. */
@@ -119,8 +121,9 @@ export class RoomController {
   private loadingShown = false
   /** A load came while the client was not CONNECTED: apply the talk rule on reconnection. */
   private applyLater = false
-  /** Settles once the permission requests of this room have their answers: the microphone
-   * track is made only after that (a track made while the dialog is up has no microphone). */
+  /** Settles once the microphone request of this room has its answer (or there is none to
+   * wait for): the microphone track is made only after that (a track made while the dialog is
+   * up has no microphone). */
   private permissionsAnswered: Promise<void> = Promise.resolve()
   private keptAlive = false
 
@@ -147,10 +150,14 @@ export class RoomController {
     const s = this.state
     s.groupid = params.id ?? ''
     s.userid = String(this.deps.userid() ?? '')
-    if (this.mode === 'test') {
-      this.permissionsAnswered = this.deps.requestPermission(ROOM_PERMISSIONS, { remember: false }).catch(() => undefined)
-    } else if (this.deps.os() !== 'ios') {
-      this.permissionsAnswered = this.deps.requestPermission(ROOM_PERMISSIONS, { remember: true }).catch(() => undefined)
+    if (this.mode === 'test' || this.deps.os() !== 'ios') {
+      const remember = this.mode !== 'test'
+      this.permissionsAnswered = new Promise<void>((answered) => {
+        this.deps
+          .requestPermission(ROOM_PERMISSIONS, { remember, answered: (name) => name === MICROPHONE && answered() })
+          .catch(() => undefined)
+          .finally(answered)
+      })
     }
     this.load()
     this.poll = setInterval(() => {

@@ -215,6 +215,8 @@ export class HeadsetLink {
         const err = asBleError(e)
         if (err.errCode === BLE_ERR.ALREADY_CONNECTED) {
           this.markConnected(deviceId)
+          // The platform still holds the link of a headset taken for lost: take it up again.
+          if (this.kept?.deviceId === deviceId && this.kept.lost) this.linkUp(deviceId)
           return err
         }
         if (err.errCode === BLE_ERR.NOT_INIT && !reopened) {
@@ -414,9 +416,14 @@ export class HeadsetLink {
     if (!kept) return
     clearTimeout(kept.timer)
     kept.timer = undefined
-    if (this.connecting.has(kept.deviceId)) return
-    kept.lastAttempt = Date.now()
     const deviceId = kept.deviceId
+    const running = this.connecting.get(deviceId)
+    if (running) {
+      // another connect (a write, the rider's pick) is under way: its failure is this one's
+      running.catch((e) => this.attemptFailed(deviceId, asBleError(e)))
+      return
+    }
+    kept.lastAttempt = Date.now()
     this.conectBle(deviceId, { quiet: true }).then(
       () => {
         // linkUp has reset the series; the watchers hear once notifications are on again

@@ -144,6 +144,12 @@ export interface Http {
     options: { field: string; fileName?: string; formData?: Record<string, string>; headers?: Record<string, string>; timeout?: number },
   ): Promise<HttpResponse<unknown>>
   networkType(): Promise<NetworkType>
+  /** Sends the app's traffic over the phone's Wi-Fi even when that Wi-Fi has no internet (a
+   * camera's access point), where the system would use mobile data (Android); "no-wifi" when
+   * the phone is on no Wi-Fi. Absent where the system routes local addresses by itself. */
+  bindToWifi?(): Promise<'bound' | 'no-wifi' | 'refused'>
+  /** Back to the system's own choice of network. */
+  releaseWifi?(): Promise<void>
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -249,6 +255,9 @@ export const TYRE_ALARM_CHANNEL = 'tyre-alarms'
 export type NotificationPermission = 'granted' | 'denied'
 
 export interface Media {
+  /** Plays a camera's RTSP live link full screen in a native player until the rider goes back;
+   * `playing` tells whether a picture was shown. Absent where there is no such player. */
+  playLive?(url: string): Promise<{ playing: boolean; error?: string }>
   createAudio(src: string, options?: { loop?: boolean }): AudioPlayer
   /** Posts a local notification, by default on the tyre alarm channel. Without the rider's
    * permission nothing is shown (and nothing is asked: see `requestNotificationPermission`). */
@@ -373,6 +382,9 @@ export interface Downloads {
   /** An address the app's players can open for a saved file, offline; undefined when the file
    * is gone or the platform cannot play it in the app. */
   open?(file: SavedFile): Promise<string | undefined>
+  /** Lets go of the app's own copy of a saved file (the browser's kept copy); a copy in the
+   * phone's gallery stays the rider's. */
+  forget?(file: SavedFile): Promise<void>
 }
 
 // ---------------------------------------------------------------------------------------------

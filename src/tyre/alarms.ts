@@ -276,6 +276,8 @@ const KINDS: Kind[] = [
   },
 ]
 
+const rankOf = (type: AlarmType) => (type === LEAK_TYPE || type === SIGNAL_TYPE ? 0 : 1)
+
 /** `vehicleName` and `vehicleId` of a record, for a vehicle that has them. */
 function vehicleFields(v: { id?: unknown; name?: unknown } | undefined): Pick<AlarmRecord, 'vehicleName' | 'vehicleId'> {
   const out: Pick<AlarmRecord, 'vehicleName' | 'vehicleId'> = {}
@@ -380,6 +382,9 @@ export function checkAlarmConditions(sensorId: string, reading: TireReading, inp
   } catch (e) {
     error(MODULE, 'alarm check failed', e)
   }
+  // A reading that shows a leak and crosses a threshold at once announces the leak first: the
+  // popup then ends on the threshold the rider set, and the history reads in order of cause.
+  made.sort((a, b) => rankOf(a.type) - rankOf(b.type))
   for (const record of made) {
     try {
       input.onAlarm(record)

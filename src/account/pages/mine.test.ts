@@ -1,6 +1,7 @@
 // The profile page and the headset mine page against the real account server.
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
 import { stored } from '@/app/stored-keys'
+import { on } from '@/app/events'
 import { startTestServer, nextMobile, type TestServer } from '@/test/account-server'
 import { addressName, regionAddress } from '../address'
 import { PROFILE_PERMISSIONS } from './use-profile'
@@ -202,6 +203,9 @@ describe('headset mine page', () => {
 
   it('"注销" asks, takes the password, deletes the account on the server once and opens the login page', async () => {
     const { mobile, token } = await loggedInRider()
+    // the headset area hears of it (its reconnects end with the account)
+    const deleted = vi.fn()
+    const stopListening = on('accountDeleted', deleted)
     const w = await open('/pagesA/pages/bluetooth/mine', t)
     await until(() => topPage(w).find('[data-test=logout]').text() === '退出')
     await tap(w, 'delete')
@@ -224,6 +228,8 @@ describe('headset mine page', () => {
     expect(topPath(t)).toBe('pages/login/index')
     expect(stored.get('session_id')).toBeUndefined()
     expect((await server.call('login', { mobile, password: 'pass-1234' })).code).not.toBe(200)
+    expect(deleted).toHaveBeenCalledTimes(1)
+    stopListening()
   })
 
   it('"注销" while logged out still asks and calls the server, which refuses; the rider stays', async () => {

@@ -126,6 +126,28 @@ describe('camera home', () => {
     expect(opened()).toBe(1)
   })
 
+  it('on Android the camera traffic is bound to the Wi-Fi while the camera pages are open; without Wi-Fi the page says so', async () => {
+    const { camera, sent } = scriptedCamera(awakeCamera)
+    const calls: string[] = []
+    let wifi: 'bound' | 'no-wifi' = 'no-wifi'
+    const h = useCameraHome({
+      camera,
+      push: () => {},
+      openWifiSettings: () => true,
+      networkType: async () => 'wifi',
+      remember: () => {},
+      bindNetwork: async () => (calls.push('bind'), wifi),
+      releaseNetwork: async () => void calls.push('release'),
+    })
+    await h.show()
+    expect([h.state.value, h.message.value, sent.length]).toEqual(['no-wifi', '手机没有连接WiFi，请连接记录仪的WiFi', 0])
+    wifi = 'bound'
+    await h.show()
+    expect(h.connected.value).toBe(true)
+    h.unload()
+    expect(calls).toEqual(['bind', 'bind', 'release'])
+  })
+
   it('where the settings cannot be opened, a hint says to join the camera Wi-Fi', async () => {
     const { h } = home(() => 'fail', 'wifi', false)
     h.tap()

@@ -17,6 +17,10 @@ export interface CameraHomeDeps {
   /** The phone's system: on iOS a camera that never answers on Wi-Fi is most often the Local
    * Network permission refused. */
   os?(): string
+  /** Sends the app's traffic over the phone's Wi-Fi while the camera pages are open (Android,
+   * where a Wi-Fi without internet is not the default network). */
+  bindNetwork?(): Promise<'bound' | 'no-wifi' | 'refused'>
+  releaseNetwork?(): Promise<void>
 }
 
 export type HomeState = 'checking' | ProbeOutcome['kind'] | 'no-wifi' | 'local-network'
@@ -40,6 +44,12 @@ export function useCameraHome(deps: CameraHomeDeps) {
 
   async function show(): Promise<void> {
     const mine = ++probeNo
+    const bound = deps.bindNetwork ? await deps.bindNetwork() : undefined
+    if (mine !== probeNo || unloaded) return
+    if (bound === 'no-wifi') {
+      state.value = 'no-wifi'
+      return
+    }
     const outcome = await probeCamera(deps.camera)
     if (mine !== probeNo || unloaded) return
     let next: HomeState = outcome.kind
@@ -66,6 +76,7 @@ export function useCameraHome(deps: CameraHomeDeps) {
   function unload(): void {
     unloaded = true
     stopSession()
+    void deps.releaseNetwork?.()
   }
 
   return { state, connected, message, wifiHint, show, tap, unload }

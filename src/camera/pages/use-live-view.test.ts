@@ -229,6 +229,30 @@ describe('live picture sources', () => {
     expect(none.live.state).toMatchObject({ stauscc: false, liveProblem: LIVE_MESSAGES.none })
   })
 
+  it('with a native RTSP player the message offers it; a player that shows nothing is told', async () => {
+    const { camera } = scriptedCamera((c) => (c.cmd === 2019 ? links('rtsp://192.168.1.254/xxx.mov') : normal()(c)))
+    const played: string[] = []
+    const toasts: string[] = []
+    let playing = true
+    const live = useLiveView({
+      camera,
+      push: () => {},
+      back: () => {},
+      toast: (t) => toasts.push(t),
+      afterRedraw: (f) => f(),
+      player: { seek: () => {}, fullScreen: () => {} },
+      playRtsp: async (url) => (played.push(url), { playing }),
+    })
+    live.show()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(live.state).toMatchObject({ stauscc: false, liveProblem: LIVE_MESSAGES.rtspNative, rtspLink: 'rtsp://192.168.1.254/xxx.mov' })
+    await live.playNative()
+    playing = false
+    await live.playNative()
+    expect(played).toEqual(['rtsp://192.168.1.254/xxx.mov', 'rtsp://192.168.1.254/xxx.mov'])
+    expect(toasts).toEqual([LIVE_MESSAGES.rtspFailed])
+  })
+
   it('the photo button says why it does nothing while recording is stopped; a full card is told', async () => {
     const { live, sent, toasts } = setup((c) => (c.cmd === 1001 ? fn(1001, -11) : normal()(c)))
     live.state.luxiang_status = true

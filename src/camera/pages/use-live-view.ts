@@ -11,6 +11,8 @@ export const FIRST_FRAME_MS = 6000
 
 export const LIVE_MESSAGES = {
   rtsp: '记录仪只提供RTSP实时视频流，本机无法播放。可在“视频”中查看录像',
+  rtspNative: '记录仪只提供RTSP实时视频流，可用本机播放器全屏观看',
+  rtspFailed: '本机播放器没有收到记录仪的实时画面',
   none: '记录仪没有提供可播放的实时画面',
   photoStopped: '录像已停止，请先点“录像”开始录像后再拍照',
   cardFull: '记录仪存储卡已满，请删除文件或格式化存储卡',
@@ -47,6 +49,8 @@ export interface LiveViewDeps {
   /** The camera's MJPEG port on its address (":8192"), tried when the links give nothing the
    * web view can play. */
   mjpegFallback?: string
+  /** A native player for RTSP links, where the platform has one. */
+  playRtsp?(url: string): Promise<{ playing: boolean; error?: string }>
 }
 
 export function useLiveView(deps: LiveViewDeps) {
@@ -61,6 +65,8 @@ export function useLiveView(deps: LiveViewDeps) {
     source: '',
     /** Why no live picture can be shown; "" while one is shown or tried. */
     liveProblem: '',
+    /** An RTSP link the native player can show, offered when nothing plays in the page. */
+    rtspLink: '',
   })
   let sources: string[] = []
   let rtspOnly = false
@@ -90,7 +96,7 @@ export function useLiveView(deps: LiveViewDeps) {
     if (next === undefined) {
       state.stauscc = false
       state.source = ''
-      state.liveProblem = rtspOnly ? LIVE_MESSAGES.rtsp : LIVE_MESSAGES.none
+      state.liveProblem = state.rtspLink ? LIVE_MESSAGES.rtspNative : rtspOnly ? LIVE_MESSAGES.rtsp : LIVE_MESSAGES.none
       return
     }
     state.source = next
@@ -107,7 +113,9 @@ export function useLiveView(deps: LiveViewDeps) {
       state.movieLink = links.movieLink
       state.photoLink = links.photoLink
     }
-    rtspOnly = [links?.photoLink, links?.movieLink].some((l) => !!l && /^rtsp:/i.test(l))
+    const rtsp = [links?.photoLink, links?.movieLink].find((l) => !!l && /^rtsp:\/\//i.test(l))
+    rtspOnly = rtsp !== undefined
+    state.rtspLink = rtsp && deps.playRtsp ? rtsp : ''
     sources = liveSources(links, deps.mjpegFallback)
     nextSource()
   }
@@ -221,6 +229,12 @@ export function useLiveView(deps: LiveViewDeps) {
     fullScreen,
     back: deps.back,
     openSettings: () => deps.push('/pagesB/pages/setting/index'),
+    /** Opens the RTSP link in the native player. */
+    playNative: async () => {
+      if (!state.rtspLink || !deps.playRtsp) return
+      const r = await deps.playRtsp(state.rtspLink).catch(() => ({ playing: false }))
+      if (!r.playing && !unloaded) deps.toast(LIVE_MESSAGES.rtspFailed)
+    },
     /** The player shows frames of the current source. */
     sourcePlaying: () => clearSourceTimer(),
     /** The current source cannot be shown: try the next. */

@@ -81,10 +81,15 @@ export function useMediaList(kind: MediaListKind, deps: MediaListDeps) {
     }
     if (kind === 'photos') groups.photos.value = dayGroups(lists.photos)
     else {
-      await markRecording(lists)
-      if (unloaded) return
+      // The tiles first; the clip being recorded is marked once the camera has said so.
       groups.loop.value = dayGroups(lists.loop)
       groups.event.value = dayGroups(lists.event)
+      await markRecording(lists)
+      if (unloaded) return
+      if (lists.loop[0]?.recording) {
+        lists.loop[0].active = false
+        redraw()
+      }
     }
   }
 

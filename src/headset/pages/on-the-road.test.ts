@@ -100,6 +100,27 @@ describe('a headset on the road', { timeout: 30_000 }, () => {
     expect(bannerText(ctx)).toContain('已连接')
   })
 
+  it('picking the lost headset again while it is away: after the failed series the reconnects go on', async () => {
+    const ctx = await openHeadsetPage(URL)
+    await connectByHand(ctx)
+    // another headset nearby keeps the list coming; the lost one stays on it from before
+    const { SimHeadset } = await import('@sim/headset-model')
+    ctx.app.platform.world.add(new SimHeadset({ deviceId: 'OTHER', name: 'QS3-APP-9' }))
+    ctx.app.platform.world.setInRange(HS, false)
+    await tick(10)
+    await tile(ctx, 1).trigger('click')
+    await tick(2500)
+    await ctx.wrapper.get(`[data-device="${HS}"]`).trigger('click')
+    await tick(10 * 3500 + 100)
+    expect(ctx.wrapper.get('[data-test="msg-modal"]').text()).toBe('请检查设备的蓝牙功能是否正常')
+    expect(ctx.store.bleLink.state).toBe('lost')
+    ctx.app.platform.world.setInRange(HS, true)
+    await tick(35_000)
+    expect(ctx.app.platform.world.isConnected(HS)).toBe(true)
+    expect(ctx.store.bleLink.state).toBe('connected')
+    expect(await lit(ctx, 1)).toBe(true)
+  })
+
   it('Bluetooth off: attempts wait; Bluetooth on: reconnected within a second and the tiles follow', async () => {
     const ctx = await openHeadsetPage(URL)
     await connectByHand(ctx)

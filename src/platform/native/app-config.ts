@@ -45,13 +45,15 @@ export const androidPermissions: AndroidPermission[] = [
   { name: 'android.permission.FOREGROUND_SERVICE' },
   { name: 'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE' },
   { name: 'android.permission.FOREGROUND_SERVICE_MICROPHONE' },
+  { name: 'android.permission.FOREGROUND_SERVICE_LOCATION' },
 ]
 
-/** The app's foreground services, with the type each declares (Android 14 requires one, and
- * the permission for it: FOREGROUND_SERVICE_<TYPE>). */
-export const androidServices: { name: string; type: 'connectedDevice' | 'microphone' }[] = [
-  { name: '.TyreMonitorService', type: 'connectedDevice' },
-  { name: '.VoiceRoomService', type: 'microphone' },
+/** The app's foreground services, with the types each declares (Android 14 requires them, and
+ * the permission for each: FOREGROUND_SERVICE_<TYPE>). The tyre monitor adds the location type
+ * (when location is granted) for the while-in-use location access its scans need. */
+export const androidServices: { name: string; types: ('connectedDevice' | 'microphone' | 'location')[] }[] = [
+  { name: '.TyreMonitorService', types: ['connectedDevice', 'location'] },
+  { name: '.VoiceRoomService', types: ['microphone'] },
 ]
 
 /** The app's own Capacitor plugins (registered in MainActivity) and the names the web layer

@@ -4,6 +4,7 @@ import { Navigator } from '@/app/navigator'
 import { buildPageTable } from '@/app/pages'
 import { areas } from '@/boot/areas'
 import { hideSplashWhenDrawn, wireAppState, wireBackKey } from './app-wiring'
+import { backGuard } from './back-guard'
 
 const pageTable = buildPageTable(areas)
 
@@ -32,6 +33,18 @@ function setup(pages: string[] | undefined) {
 }
 
 describe('the back key', () => {
+  it('closes a layer over the pages first, and only then goes back', async () => {
+    const { fire, nav } = setup(['/pages/index/index', '/pagesC/pages/tire/index'])
+    await Promise.resolve()
+    const closed = vi.fn()
+    backGuard.push(closed)
+    fire('backButton', { canGoBack: false })
+    expect(closed).toHaveBeenCalledOnce()
+    expect(nav!.depth()).toBe(2)
+    fire('backButton', { canGoBack: false })
+    expect(nav!.depth()).toBe(1)
+  })
+
   it('leaves the app on the login page', async () => {
     const { fire, exitApp, nav } = setup(['/pages/login/index'])
     await Promise.resolve()

@@ -5,6 +5,7 @@ import type { AppPlugin } from '@capacitor/app'
 import type { SplashScreenPlugin } from '@capacitor/splash-screen'
 import type { PageStack } from '../types'
 import { log, warn } from '@/platform/log'
+import { backGuard } from './back-guard'
 
 const MODULE = 'platform/native/app-wiring'
 
@@ -24,6 +25,8 @@ export interface BackKeyDeps {
 export function wireBackKey(d: BackKeyDeps): void {
   d.app
     .addListener('backButton', () => {
+      // A layer over the pages (the code scanner) closes first.
+      if (backGuard.back()) return
       const nav = d.navigator()
       const top = nav?.top()
       if (!nav || !top) return

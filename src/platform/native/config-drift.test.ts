@@ -114,18 +114,20 @@ describe("foreground services and the app's own plugins (Android)", () => {
     exported: /android:exported="([^"]+)"/.exec(attrs)?.[1],
   }))
 
-  it('declares exactly the listed services, each with its type, not exported, and the permission for its type', () => {
+  it('declares exactly the listed services, each with its types, not exported, and the permission for each type', () => {
+    const constant = (t: string) => t.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase()
     expect(services.sort((a, b) => String(a.name).localeCompare(String(b.name)))).toEqual(
-      androidServices.map((s) => ({ name: s.name, type: s.type, exported: 'false' })).sort((a, b) => a.name.localeCompare(b.name)),
+      androidServices.map((s) => ({ name: s.name, type: s.types.join('|'), exported: 'false' })).sort((a, b) => a.name.localeCompare(b.name)),
     )
     const names = new Set(androidPermissions.map((p) => p.name))
     expect(names.has('android.permission.FOREGROUND_SERVICE')).toBe(true)
     for (const s of androidServices) {
-      const perm = `android.permission.FOREGROUND_SERVICE_${s.type.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase()}`
-      expect(names.has(perm), perm).toBe(true)
       const source = java(s.name.slice(1))
-      // startForeground with the same type the manifest declares.
-      expect(source).toContain(`FOREGROUND_SERVICE_TYPE_${s.type.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase()}`)
+      for (const t of s.types) {
+        expect(names.has(`android.permission.FOREGROUND_SERVICE_${constant(t)}`), t).toBe(true)
+        // startForeground with the types the manifest declares.
+        expect(source).toContain(`FOREGROUND_SERVICE_TYPE_${constant(t)}`)
+      }
     }
   })
 

@@ -24,6 +24,7 @@ import { promptQueue } from './prompts'
 import { refusalNotice } from './refusals'
 import { nativeBackground, nativeRoomKeepAlive, type BackgroundPluginApi } from './background'
 import { nativeDownloads, type DownloadsPluginApi } from './downloads'
+import { cameraNetwork, type CameraNetworkPluginApi } from './camera-network'
 import type { NativeBleCentral } from './ble'
 import { warn } from '@/platform/log'
 
@@ -78,12 +79,15 @@ export async function createNativePlatform(): Promise<Platform> {
     prompt,
     tell: (text) => void ui.toast(text, { icon: 'none' }).catch(() => undefined),
   })
+  // The camera's RTSP live view in a native player (Android: RtspPlayerActivity).
+  const rtsp = os === 'android' ? ownPlugin<{ play(o: { url: string }): Promise<{ playing: boolean; error?: string }> }>('QuellixRtsp') : undefined
+  if (rtsp) media.playLive = (url) => rtsp.play({ url })
   const backgroundPlugin = ownPlugin<BackgroundPluginApi>('QuellixBackground')
   const downloadsPlugin = ownPlugin<DownloadsPluginApi>('QuellixDownloads')
   return {
     system,
     ble,
-    http: nativeHttp(CapacitorHttp, Network),
+    http: { ...nativeHttp(CapacitorHttp, Network), ...cameraNetwork(os === 'android' ? ownPlugin<CameraNetworkPluginApi>('QuellixCameraNetwork') : undefined) },
     kv,
     credentials: nativeCredentials(SecureStorage),
     ui,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MODULE_INSTALL_TIMEOUT_MS, nativeMedia, SCAN_TEXTS, TYRE_ALARM_CHANNEL_SPEC, type MediaPlugins, type NotificationsApi, type ScannerApi } from './media'
 import { TYRE_ALARM_CHANNEL } from '../types'
+import { backGuard } from './back-guard'
 
 function notifications(display: string, afterAsk = display) {
   return {
@@ -164,6 +165,17 @@ describe('code scanner', () => {
     document.querySelector<HTMLButtonElement>('.qx-scan-layer button')!.click()
     expect(await result).toBeUndefined()
     expect(s.s.stopScan).toHaveBeenCalled()
+    expect(backGuard.back()).toBe(false)
+  })
+
+  it('the back key ends the bundled scan instead of leaving the page under it', async () => {
+    const s = scanner({ isGoogleBarcodeScannerModuleAvailable: vi.fn(async () => Promise.reject(new Error('no gms'))) })
+    const result = media({ scanner: async () => s.api, requestPermission: async (n) => ({ [n]: 'granted' }) }).scanCode()
+    await vi.waitFor(() => expect(s.s.startScan).toHaveBeenCalled())
+    expect(backGuard.back()).toBe(true)
+    expect(await result).toBeUndefined()
+    expect(document.querySelector('.qx-scan-layer')).toBeNull()
+    expect(backGuard.back()).toBe(false)
   })
 
   it.each([

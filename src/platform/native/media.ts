@@ -14,6 +14,7 @@ import type { BarcodeScannerPlugin, BarcodesScannedEvent } from '@capacitor-mlki
 import type { SharePlugin } from '@capacitor/share'
 import { TYRE_ALARM_CHANNEL, type Media, type NotificationPermission, type PermissionOutcome } from '../types'
 import { htmlAudio, pickImageWithInput, webShare } from '../web/media'
+import { backGuard } from './back-guard'
 import { log, warn } from '@/platform/log'
 
 const MODULE = 'platform/native/media'
@@ -195,7 +196,12 @@ export function nativeMedia(p: MediaPlugins): Media {
           finish(undefined)
         }),
       )
-      removeLayer = (p.scanLayer ?? scanLayer)(() => finish(undefined))
+      const removeDrawn = (p.scanLayer ?? scanLayer)(() => finish(undefined))
+      const releaseBack = backGuard.push(() => finish(undefined))
+      removeLayer = () => {
+        releaseBack()
+        removeDrawn()
+      }
       scanner.startScan().catch((e) => {
         warn(MODULE, 'bundled scanner did not start', e)
         tell(SCAN_TEXTS.unavailable)

@@ -67,6 +67,8 @@ describe('browser downloads', () => {
     expect(saved.uri).toMatch(/^idb:/)
     const url = await d.open!(saved)
     const blob = await resolveObjectURL(url!)!.arrayBuffer()
+    await d.forget!(saved)
+    expect(await d.open!(saved)).toBeUndefined()
     expect(Buffer.from(blob).equals(original)).toBe(true)
   })
 

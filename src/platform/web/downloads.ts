@@ -40,6 +40,20 @@ async function keep(key: string, blob: Blob): Promise<void> {
   }
 }
 
+async function drop(key: string): Promise<void> {
+  const db = await openDb()
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(STORE, 'readwrite')
+      tx.objectStore(STORE).delete(key)
+      tx.oncomplete = () => resolve()
+      tx.onabort = tx.onerror = () => reject(tx.error)
+    })
+  } finally {
+    db.close()
+  }
+}
+
 async function read(key: string): Promise<Blob | undefined> {
   const db = await openDb()
   try {
@@ -153,6 +167,10 @@ export function browserDownloads(fetcher: typeof fetch = (...a) => fetch(...a), 
       if (!file.uri.startsWith(PREFIX) || typeof indexedDB === 'undefined') return undefined
       const blob = await read(file.uri).catch(() => undefined)
       return blob ? URL.createObjectURL(blob) : undefined
+    },
+
+    async forget(file: SavedFile) {
+      if (file.uri.startsWith(PREFIX) && typeof indexedDB !== 'undefined') await drop(file.uri).catch(() => undefined)
     },
   }
 }

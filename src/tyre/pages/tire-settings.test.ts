@@ -183,6 +183,20 @@ describe('pages above the dashboard', () => {
     expect(storedSet()?.unitPa).toBe('Psi')
   })
 
+  it('"语音报警" and the dashboard speaker never disagree', async () => {
+    seed(car(saved(), { sound: true }))
+    await open('/pagesC/pages/tire/index')
+    // The old speaker flag was on, but no alarm would sound: the speaker says so.
+    expect(w().find('[data-page="pagesC/pages/tire/index"] [data-test=dash-sound]').attributes('aria-label')).toBe('声音已关闭')
+    page.app.navigator.push(PAGE)
+    await settle()
+    await click('switch-voice')
+    expect(stored.get('carInfo')).toMatchObject({ sound: true, tireSet: { voiceAlert: true } })
+    page.app.navigator.back(1)
+    await settle()
+    expect(w().find('[data-page="pagesC/pages/tire/index"] [data-test=dash-sound]').attributes('aria-label')).toBe('声音已开启')
+  })
+
   it('a binding made on the bind page above the dashboard survives the readings', async () => {
     seed(car(saved()))
     sensor('ABCDEF', 250)

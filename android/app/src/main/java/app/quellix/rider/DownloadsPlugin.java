@@ -10,6 +10,7 @@ import android.os.Build;
 import android.os.Environment;
 import android.provider.MediaStore;
 import android.webkit.MimeTypeMap;
+import androidx.annotation.RequiresApi;
 import androidx.core.content.ContextCompat;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Logger;
@@ -95,7 +96,7 @@ public class DownloadsPlugin extends Plugin {
         try {
             int status = conn.getResponseCode();
             if (status < 200 || status >= 300) throw new IOException("HTTP " + status);
-            long total = conn.getContentLengthLong();
+            long total = contentLength(conn);
             String mime = mimeOf(name, conn.getContentType(), video);
             try (InputStream in = conn.getInputStream()) {
                 if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) return intoMediaStore(id, in, total, name, mime, video, cancel);
@@ -106,6 +107,17 @@ public class DownloadsPlugin extends Plugin {
         }
     }
 
+    /** The Content-Length header (getContentLengthLong needs Android 7); -1 when unknown. */
+    private static long contentLength(HttpURLConnection conn) {
+        try {
+            String v = conn.getHeaderField("Content-Length");
+            return v == null ? -1 : Long.parseLong(v.trim());
+        } catch (NumberFormatException e) {
+            return -1;
+        }
+    }
+
+    @RequiresApi(Build.VERSION_CODES.Q)
     private JSObject intoMediaStore(String id, InputStream in, long total, String name, String mime, boolean video, AtomicBoolean cancel) throws IOException {
         ContentResolver resolver = getContext().getContentResolver();
         Uri collection = video

@@ -19,6 +19,8 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(PermissionsPlugin.class);
         registerPlugin(BackgroundPlugin.class);
         registerPlugin(DownloadsPlugin.class);
+        registerPlugin(CameraNetworkPlugin.class);
+        registerPlugin(RtspPlugin.class);
         super.onCreate(savedInstanceState);
         Channels.ensure(this);
         // Registered while the activity is only created: the client registers result launchers.

@@ -92,14 +92,21 @@ public class PermissionsPlugin extends Plugin {
             call.reject("permission required");
             return;
         }
-        waiting.add(new Ask(withCoarse(asked), call, null));
-        getActivity().runOnUiThread(this::next);
+        Ask ask = new Ask(withCoarse(asked), call, null);
+        // The queue lives on the main thread, where the answers arrive.
+        getActivity().runOnUiThread(() -> {
+            waiting.add(ask);
+            next();
+        });
     }
 
     /** The web view asks for device permissions (microphone, camera): queued like the app's. */
     void requestForWebView(String[] permissions, WebViewAnswer answer) {
-        waiting.add(new Ask(withCoarse(Arrays.asList(permissions)), null, answer));
-        getActivity().runOnUiThread(this::next);
+        Ask ask = new Ask(withCoarse(Arrays.asList(permissions)), null, answer);
+        getActivity().runOnUiThread(() -> {
+            waiting.add(ask);
+            next();
+        });
     }
 
     private static String[] withCoarse(List<String> asked) {

@@ -33,7 +33,8 @@ import org.json.JSONException;
 import org.json.JSONObject;
 
 /**
- * The background tyre monitor: a foreground service of the connected-device type, started by
+ * The background tyre monitor: a foreground service of the connected-device type (and the
+ * location type, for the location access its Bluetooth scans need), started by
  * BackgroundPlugin while the app is on screen. It scans for the bound sensors itself (the web
  * view's timers and callbacks are not relied on once the activity has stopped), decodes their
  * advertisements and decides alarms (TyreWatch), posting them on the tyre alarm channel while
@@ -121,8 +122,7 @@ public class TyreMonitorService extends Service {
             return START_NOT_STICKY;
         }
         try {
-            int type = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q ? ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE : 0;
-            ServiceCompat.startForeground(this, NOTIFICATION_ID, statusNotification(), type);
+            ServiceCompat.startForeground(this, NOTIFICATION_ID, statusNotification(), serviceType());
         } catch (RuntimeException e) {
             // Not allowed (the app went to the background) or a permission missing.
             Logger.error(TAG, "could not start in the foreground", e);
@@ -136,6 +136,21 @@ public class TyreMonitorService extends Service {
         handler.postDelayed(renew, RENEW_MS);
         // Not restarted by the system after it is killed: the app starts it again on screen.
         return START_NOT_STICKY;
+    }
+
+    /**
+     * Connected device, plus location when it is granted: scans that are not declared
+     * never-for-location need location access, which a foreground service has while in use only
+     * with the location type (Android 14 refuses that type without the permission).
+     */
+    private int serviceType() {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) return 0;
+        int type = ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE;
+        boolean location =
+            ContextCompat.checkSelfPermission(this, Manifest.permission.ACCESS_FINE_LOCATION) == PackageManager.PERMISSION_GRANTED ||
+            ContextCompat.checkSelfPermission(this, Manifest.permission.ACCESS_COARSE_LOCATION) == PackageManager.PERMISSION_GRANTED;
+        if (location) type |= ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION;
+        return type;
     }
 
     @Override
@@ -194,7 +209,7 @@ public class TyreMonitorService extends Service {
         }
         if (!everyOneFiltered) {
             Logger.warn(TAG, "a sensor's company id is unknown: unfiltered scan (paused while the screen is off)");
-            filters = null;
+            filters = new ArrayList<>();
         }
         ScanSettings settings = new ScanSettings.Builder().setScanMode(ScanSettings.SCAN_MODE_BALANCED).build();
         try {
