@@ -25,6 +25,7 @@ function setup(kind: MediaListKind, answer: (c: SentCommand) => string | 'fail' 
   const storedKeys: Record<string, string> = {}
   const toasts: string[] = []
   const confirms: string[] = []
+  const downloads: { src: string; name: string; kind: string }[] = []
   let confirmAnswer = true
   const m = useMediaList(kind, {
     camera,
@@ -33,8 +34,9 @@ function setup(kind: MediaListKind, answer: (c: SentCommand) => string | 'fail' 
     toast: (t) => toasts.push(t),
     confirm: async (_title, text) => (confirms.push(text), confirmAnswer),
     commands: () => new Set([4001]),
+    download: (files) => downloads.push(...files),
   })
-  return { m, sent, pushed, storedKeys, toasts, confirms, refuse: () => (confirmAnswer = false) }
+  return { m, sent, pushed, storedKeys, toasts, confirms, downloads, refuse: () => (confirmAnswer = false) }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -203,6 +205,30 @@ describe('media lists', () => {
     await m.remove()
     expect(sent.filter((c) => c.cmd === 4003).map((c) => c.str)).toHaveLength(4)
     expect(toasts).toEqual(['已删除4个文件'])
+  })
+
+  it('downloads the selected files (never the clip being recorded) and leaves selection mode', async () => {
+    const zero = (c: SentCommand) =>
+      c.cmd === 3015
+        ? CARD.replace(
+            '<SIZE>29139435</SIZE>\n<TIMECODE>1</TIMECODE>\n<TIME>2024/03/09 00:10:00',
+            '<SIZE>0</SIZE>\n<TIMECODE>1</TIMECODE>\n<TIME>2024/03/09 00:10:00',
+          )
+        : fn(c.cmd, 0)
+    const { m, downloads, toasts } = setup('video', zero)
+    await m.load()
+    m.download()
+    expect(toasts).toEqual(['请先选择要下载的文件'])
+    m.longPress(m.groups.loop.value[0].files[1])
+    m.selectAll()
+    m.download()
+    expect(downloads.map((d) => [d.name, d.kind])).toEqual([
+      ['20240309000600_000004.MP4', 'video'],
+      ['20240309000400_000003.MP4', 'video'],
+      ['20240309000200_000002.MP4', 'video'],
+      ['20240308220000_000001.MP4', 'video'],
+    ])
+    expect(m.state.selecting).toBe(false)
   })
 
   it('a video tile has a thumbnail from 4001 where the camera offers one', async () => {

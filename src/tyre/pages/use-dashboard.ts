@@ -15,6 +15,8 @@ import { alarmFigures, formatPressure, formatTemperature, pressureUnitText, read
 import { isPlausiblePressure, isPlausibleTemperature } from '../reading'
 import { reasonText, wheelFreshness, type ScanState } from '../stale'
 import { tyreWatch } from '../watch'
+import { tyreBackground } from '../background'
+import { appVisible } from '@/app/app-visibility'
 import {
   flushVehicleWrites,
   loadCarList,
@@ -65,6 +67,8 @@ const TEXT_OF: Record<string, string> = {
   alarmLeak: '漏气',
   alarmSignal: '信号丢失',
 }
+/** The kinds the background monitor decides and notifies itself while the app is off screen. */
+const MONITOR_KINDS = new Set(['pressure_low', 'pressure_high', 'temperature_high', 'battery_low'])
 /** Page states that follow the scanner's latch of the sensor rather than a test of the reading. */
 const WATCHED_KEYS = ['alarmLeak', 'alarmSignal'] as const
 const LABEL: Record<Position, string> = { front: '前轮', after: '后轮' }
@@ -467,10 +471,15 @@ export function useDashboard() {
       showAlarmModal.value = true
     }
     store.updatePageAlarmState({ position: pos, alarmType: key, timestamp: record.timestamp })
-    try {
-      p.media.notify({ title: '胎压仪', body: record.message, payload: '胎压告警' }).catch((e) => warn(MODULE, 'notification failed', e))
-    } catch (e) {
-      warn(MODULE, 'notification failed', e)
+    // Off screen with the background monitor on, the monitor posts the threshold alarms itself:
+    // one notification per onset, not two.
+    const monitorTells = !appVisible.value && tyreBackground().enabled && MONITOR_KINDS.has(record.type)
+    if (!monitorTells) {
+      try {
+        p.media.notify({ title: '胎压仪', body: record.message, payload: '胎压告警' }).catch((e) => warn(MODULE, 'notification failed', e))
+      } catch (e) {
+        warn(MODULE, 'notification failed', e)
+      }
     }
     if (settingsOf(v).voiceAlert) playAlarm()
   }

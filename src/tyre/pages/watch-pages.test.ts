@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountPage, settle } from '@/test/app'
 import { stored } from '@/app/stored-keys'
 import { useAppStore } from '@/app/store'
+import { appVisible } from '@/app/app-visibility'
 import { TyreSensorModel } from '@sim/tyre-sensor'
 import { tyrePageHarness } from '@/test/tyre-pages'
 import { TyreWatch, resetTyreWatch } from '../watch'
@@ -84,6 +85,31 @@ describe('leak and lost-signal alarms on the dashboard', () => {
     rear.silent = false
     await vi.advanceTimersByTimeAsync(10_000)
     expect(useAppStore().alarmStatus.deviceStates.BBBBBB.alarmSignal).toBe(0)
+  })
+})
+
+describe('notifications off screen', () => {
+  it('with the background monitor on, a threshold alarm off screen is left to the monitor; a leak is still told', async () => {
+    seed()
+    const front = sensor('AAAAAA', 250)
+    sensor('BBBBBB', 250)
+    const notify = vi.spyOn(page.app.platform.media, 'notify').mockResolvedValue()
+    await open('/pagesC/pages/tire/index')
+    await vi.advanceTimersByTimeAsync(120_000)
+    stored.set('tyre_background_monitor', true)
+    appVisible.value = false
+    try {
+      front.startLeak(2)
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(
+        records()
+          .map((r) => r.type)
+          .sort(),
+      ).toEqual(['5', 'pressure_low'])
+      expect(notify.mock.calls.map((c) => c[0].body)).toEqual([expect.stringMatching(/^设备AAAAAA漏气/)])
+    } finally {
+      appVisible.value = true
+    }
   })
 })
 
