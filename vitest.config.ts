@@ -17,6 +17,9 @@ export default mergeConfig(
   base,
   defineConfig({
     test: {
+      // A green run prints only its summary: what a passing test logs is dropped, a failing
+      // test's log is printed with its failure.
+      silent: 'passed-only',
       projects: [
         {
           extends: true,

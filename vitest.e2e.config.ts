@@ -12,5 +12,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: false,
+    // A green run prints only its summary; a failing journey's log is printed with it.
+    silent: 'passed-only',
   },
 })

@@ -3,9 +3,9 @@
 // dashboard of a vehicle bound to the two demo sensors while every tyre sensor advertises ten
 // times as often as a real one (every 100 ms). Every 30 s, after a forced garbage collection:
 // the JS heap, DOM nodes, event listeners, stored bytes and the main thread's share since the
-// last sample. Prints the slope of each per hour. The last interval is also profiled: the
-// simulated devices and voice room run on the page's main thread here (on a phone they are the
-// radio and the RTC plug-in), so the app's own share is told apart from theirs.
+// last sample. Prints the slope of each per hour. One more interval after the samples is
+// profiled: the simulated devices and voice room run on the page's main thread here (on a phone
+// they are the radio and the RTC plug-in), so the app's own share is told apart from theirs.
 //   SOAK_MINUTES=1 npm run bench -- soak    a short trial
 import { chromium } from 'playwright-core'
 import path from 'node:path'
@@ -137,6 +137,9 @@ export async function run() {
     const page = await context.newPage()
     const errors = []
     page.on('pageerror', (e) => errors.push(e.message))
+    // The inspector keeps what the page logs (and what it refers to) while the session lasts.
+    let logged = 0
+    page.on('console', () => logged++)
     await logIn(page, `http://127.0.0.1:${ports.app}/`, rider)
 
     // The headset: search on the intercom page and connect.
@@ -183,6 +186,7 @@ export async function run() {
     const sourceOf = sourceMaps(path.join(root, 'dist/sim'), `http://127.0.0.1:${ports.app}`)
     let lastWindow
     const t0 = Date.now()
+    const loggedAtStart = logged
     let after = await metrics()
     console.log(`soak: ${MINUTES} min, sample every ${EVERY_MS / 1000} s (load average ${load()})`)
     console.log('  min   heap MB   DOM nodes  listeners  stored KB   main thread')
@@ -208,17 +212,20 @@ export async function run() {
       )
       after = await metrics()
       if (Date.now() - t0 >= MINUTES * 60000) break
-      const wait = () => page.waitForTimeout(EVERY_MS - ((Date.now() - t0) % EVERY_MS))
-      if (Date.now() - t0 + EVERY_MS >= MINUTES * 60000) lastWindow = await profiled(cdp, sourceOf, wait, 500)
-      else await wait()
+      await page.waitForTimeout(EVERY_MS - ((Date.now() - t0) % EVERY_MS))
     }
+    // One more interval, profiled, after the samples (the profiler's own work stays out of them).
+    lastWindow = await profiled(cdp, sourceOf, () => page.waitForTimeout(EVERY_MS), 500)
     const late = samples.filter((s) => s.t >= 55)
     const perHour = (key) =>
       slope(
         late.map((s) => s.t / 3600),
         late.map((s) => s[key]),
       )
-    const growth = (key) => (late.length ? Math.max(...late.map((s) => s[key])) - late[0][key] : 0)
+    // The end against the first minute, each the median of three samples: a toast or a frame
+    // that happens to be drawn at one sample is no growth.
+    const med3 = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+    const growth = (key) => (late.length ? med3(late.slice(-3).map((s) => s[key])) - med3(late.slice(0, 3).map((s) => s[key])) : 0)
     const shares = samples.map((s) => s.share).filter((x) => !Number.isNaN(x))
     const meanShare = shares.reduce((a, b) => a + b, 0) / Math.max(1, shares.length)
     const stillJoined = (await roomUsers(ports)).includes(rider.id)
@@ -228,13 +235,27 @@ export async function run() {
       `  slopes per hour after the first minute: heap ${(perHour('heap') / 1048576).toFixed(2)} MB, DOM nodes ${perHour('nodes').toFixed(1)}, listeners ${perHour('listeners').toFixed(1)}, stored ${(perHour('stored') / 1024).toFixed(1)} KB`,
     )
     console.log(
-      `  headset still connected: ${stillConnected}; still in the voice room: ${stillJoined}; popups open: ${popup}; page errors: ${errors.length}${errors.length ? ' (' + errors.slice(0, 3).join('; ') + ')' : ''}`,
+      `  headset still connected: ${stillConnected}; still in the voice room: ${stillJoined}; popups open: ${popup}; console lines during the soak: ${logged - loggedAtStart}; page errors: ${errors.length}${errors.length ? ' (' + errors.slice(0, 3).join('; ') + ')' : ''}`,
     )
-    if (lastWindow) console.log(`  last interval, profiled: ${sharesLine(lastWindow)}`)
+    console.log(`  30 s after the samples, profiled: ${sharesLine(lastWindow)}`)
     const span = `${late.length} samples over ${((late.at(-1)?.t ?? 0) / 60 - (late[0]?.t ?? 0) / 60).toFixed(1)} min`
     figure(BENCH, 'JS heap growth per hour', perHour('heap') / 1048576, 'MB/h', { max: 1 }, span)
-    figure(BENCH, 'DOM nodes gained after the first minute', growth('nodes'), '', { max: 0 }, `${late[0]?.nodes} at 1 min`)
-    figure(BENCH, 'event listeners gained after the first minute', growth('listeners'), '', { max: 0 }, `${late[0]?.listeners} at 1 min`)
+    figure(
+      BENCH,
+      'DOM nodes gained after the first minute',
+      growth('nodes'),
+      '',
+      { max: 0 },
+      `${late[0]?.nodes} at 1 min, ${late.at(-1)?.nodes} at the end; ${perHour('nodes').toFixed(1)} per hour`,
+    )
+    figure(
+      BENCH,
+      'event listeners gained after the first minute',
+      growth('listeners'),
+      '',
+      { max: 0 },
+      `${late[0]?.listeners} at 1 min, ${late.at(-1)?.listeners} at the end`,
+    )
     const appShare = lastWindow ? lastWindow.ms.app / lastWindow.windowMs : NaN
     const pctOf = (ms) => (lastWindow ? ((100 * ms) / lastWindow.windowMs).toFixed(2) + ' %' : '?')
     figure(
@@ -244,7 +265,7 @@ export async function run() {
       '%',
       { max: 1 },
       lastWindow
-        ? `last 30 s profiled: browser's own work ${pctOf(lastWindow.ms.browser)}, sim ${pctOf(lastWindow.ms.sim)}; whole thread ${(100 * meanShare).toFixed(2)} %`
+        ? `30 s profiled after the samples: browser's own work ${pctOf(lastWindow.ms.browser)}, sim ${pctOf(lastWindow.ms.sim)}; whole thread ${(100 * meanShare).toFixed(2)} %`
         : '',
     )
     figure(BENCH, 'stored bytes per hour', perHour('stored') / 1024, 'KB/h', {}, 'no target; key-value store and IndexedDB')

@@ -3,7 +3,7 @@
 // remembered, restart, the mine page, the profile (name, birthday, region, avatar), the
 // password change, logging out and deleting the account. No token, password or code may reach
 // the console.
-import { describe, it, expect, beforeAll, afterAll, inject } from 'vitest'
+import { describe, it, expect, beforeAll, afterAll, inject, vi } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launch, phonePage, appUrl, shot } from './browser'
 
@@ -20,13 +20,10 @@ const onPage = (page: Page, path: string) => page.locator(`.q-page--top[data-pag
 
 /** A screenshot at 390 x 844 and one at 320 x 640. */
 async function shots(page: Page, name: string) {
-  await page.waitForTimeout(400)
   await shot(page, `${name}-390`)
   await page.setViewportSize({ width: 320, height: 640 })
-  await page.waitForTimeout(300)
   await shot(page, `${name}-320`)
   await page.setViewportSize({ width: 390, height: 844 })
-  await page.waitForTimeout(150)
 }
 
 async function devCode(mobile: string): Promise<string> {
@@ -75,11 +72,14 @@ describe('account journey', () => {
     await reg.locator('[data-test=mobile]').fill(mobile)
     await reg.getByText('获取', { exact: true }).click()
     await page.getByText('验证码已发送').waitFor()
-    let code = ''
-    for (let i = 0; i < 20 && !code; i++) {
-      code = await devCode(mobile)
-      if (!code) await page.waitForTimeout(150)
-    }
+    const code = await vi.waitFor(
+      async () => {
+        const c = await devCode(mobile)
+        if (!c) throw new Error('no code sent yet')
+        return c
+      },
+      { timeout: 3000, interval: 150 },
+    )
     expect(code).toMatch(/^\d{6}$/)
     await reg.locator('[data-test=password]').fill(password)
     await reg.locator('[data-test=repassword]').fill(password)

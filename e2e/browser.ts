@@ -1,4 +1,5 @@
-// A phone-sized Chromium page for journeys, with screenshots under artifacts/.
+// A phone-sized Chromium page for journeys, with screenshots under artifacts/. CSS transitions
+// and animations are off, so a journey waits on what the page shows, never on a slide or fade.
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { inject } from 'vitest'
 import { mkdirSync } from 'node:fs'
@@ -30,10 +31,42 @@ export async function launch(): Promise<Browser> {
 
 export async function phonePage(browser: Browser, size = { width: 390, height: 844 }): Promise<Page> {
   const context = await browser.newContext({ viewport: size, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  await context.addInitScript(() => {
+    const style = document.createElement('style')
+    style.textContent =
+      '*, *::before, *::after { transition-duration: 0s !important; transition-delay: 0s !important; animation-duration: 0s !important; animation-delay: 0s !important; }'
+    const add = () => document.head?.appendChild(style)
+    if (document.head) add()
+    else document.addEventListener('DOMContentLoaded', add, { once: true })
+  })
   const page = await context.newPage()
   page.on('pageerror', (e) => console.error('page error:', e.message))
   await watchAxe(page)
   return page
+}
+
+/** Opens `url` the way the app's own navigation would (`window.quellixSim.app`). */
+export async function go(page: Page, url: string, how: 'push' | 'replace' | 'relaunch' = 'push'): Promise<void> {
+  await page.evaluate(([u, h]) => (window as any).quellixSim.app[h](u), [url, how] as const)
+}
+
+/** Waits until the simulated phone has answered `count` permission prompts and their
+ * explanation banner is gone. */
+export async function permissionsAnswered(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (n) => (window as any).quellixSim.permissions.asked().length >= n && !document.querySelector('[data-test=permission-banner]'),
+    count,
+  )
+}
+
+/** Waits until the page has drawn what it shows: web fonts and images loaded, no animation
+ * running, two frames painted. */
+export async function drawn(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.images].every((i) => i.complete) && document.getAnimations().every((a) => a.playState !== 'running'))
+  await page.evaluate(async () => {
+    await document.fonts.ready
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+  })
 }
 
 export function appUrl(): string {
@@ -41,6 +74,7 @@ export function appUrl(): string {
 }
 
 export async function shot(page: Page, name: string): Promise<void> {
+  await drawn(page)
   mkdirSync(artifacts, { recursive: true })
   await page.screenshot({ path: path.join(artifacts, `${name}.png`) })
 }
@@ -55,10 +89,17 @@ export async function openHome(page: Page, timeoutMs = 30000): Promise<void> {
   const accept = page.getByText('同意并接受', { exact: true })
   const skip = page.getByText('跳过', { exact: true })
   const end = Date.now() + timeoutMs
-  while (!(await home.isVisible())) {
-    if (Date.now() > end) throw new Error('the home page did not open')
-    if (await accept.isVisible()) await accept.click().catch(() => undefined)
-    else if (await skip.isVisible()) await skip.click().catch(() => undefined)
-    await page.waitForTimeout(150)
+  for (;;) {
+    await home
+      .or(accept)
+      .or(skip)
+      .first()
+      .waitFor({ timeout: Math.max(1, end - Date.now()) })
+    if (await home.isVisible()) return
+    for (const step of [accept, skip]) {
+      if (!(await step.isVisible())) continue
+      await step.click().catch(() => undefined)
+      await step.waitFor({ state: 'hidden', timeout: Math.max(1, end - Date.now()) })
+    }
   }
 }

@@ -31,6 +31,7 @@ const top = (page: Page) => page.locator('.q-page--top')
 async function longPress(page: Page, selector: string) {
   const el = top(page).locator(selector)
   await el.dispatchEvent('pointerdown')
+  // a rider's finger held past the 500 ms of a long press
   await page.waitForTimeout(650)
   await el.dispatchEvent('pointerup')
 }
@@ -52,7 +53,7 @@ describe('camera', () => {
     })
     await top(page).getByText('录像中').waitFor()
     const a = await img.screenshot()
-    await page.waitForTimeout(700)
+    await expect.poll(async () => (await img.screenshot()).equals(a), { timeout: 5000 }).toBe(false)
     const b = await img.screenshot()
     expect(Buffer.compare(a, b)).not.toBe(0)
     await shot(page, 'camera-live-390x844')
@@ -87,7 +88,6 @@ describe('camera', () => {
     const tile = `[data-test=media-tile][data-fpath="${newPhoto.replace(/\\/g, '\\\\')}"]`
     await top(page).locator(tile).waitFor()
     expect(await top(page).locator('[data-test=media-tile]').first().getAttribute('data-fpath')).toBe(newPhoto)
-    await page.waitForTimeout(400)
     await shot(page, 'camera-photos-390x844')
     await longPress(page, tile)
     await top(page).locator('[data-test=select-bar]').waitFor()
@@ -112,7 +112,6 @@ describe('camera', () => {
     await top(page).locator('[data-test=live-videos]').click()
     await page.locator('.q-page--top[data-page="pagesB/pages/video/index"]').waitFor()
     await top(page).locator('[data-test=media-tile]').first().waitFor()
-    await page.waitForTimeout(500)
     await shot(page, 'camera-videos-390x844')
     // The third file of a day opens the player on the third name of that day.
     const days = await top(page)
@@ -136,7 +135,6 @@ describe('camera', () => {
     await expect(top(page).locator('[data-test=video-name]').nth(2).getAttribute('class')).resolves.toContain('on')
     await expect(top(page).locator('[data-test=video-name]').nth(2).innerText()).resolves.toContain(name)
     await expect(top(page).locator('[data-test=video-player]').getAttribute('src')).resolves.toMatch(new RegExp(`/${name.replace('.', '\\.')}$`))
-    await page.waitForTimeout(800)
     await shot(page, 'camera-player-390x844')
     // The page's own full screen, turned sideways, and back.
     await top(page).locator('[data-test=video-full]').click()
@@ -154,7 +152,6 @@ describe('camera', () => {
     await expect.poll(() => top(page).locator('[data-test=switch-sound]').getAttribute('aria-checked')).toBe('true')
     await top(page).locator('[data-test=switch-sound]').click()
     await page.getByText('设置成功').waitFor()
-    await page.waitForTimeout(500)
     await shot(page, 'camera-settings-390x844')
     await top(page).locator('[data-test=choice-5]').click()
     await page.locator('.q-page--top[data-page="pagesB/pages/settingdetails/index"]').waitFor()
@@ -195,16 +192,13 @@ describe('camera', () => {
     await shot(page, 'camera-home-320x640')
     await top(page).locator('[data-test=camera-connect]').click()
     await top(page).locator('[data-test=live-image]').waitFor()
-    await page.waitForTimeout(600)
     await shot(page, 'camera-live-320x640')
     await top(page).locator('[data-test=live-photos]').click()
     await top(page).locator('[data-test=media-tile]').first().waitFor()
-    await page.waitForTimeout(400)
     await shot(page, 'camera-photos-320x640')
     await top(page).locator('[data-test=bar-back]').click()
     await top(page).locator('[data-test=live-settings]').click()
     await expect.poll(() => top(page).locator('[data-test=value-3]').textContent()).toBe('3分钟')
-    await page.waitForTimeout(500)
     await shot(page, 'camera-settings-320x640')
     expect(errors).toEqual([])
     await page.context().close()
@@ -227,7 +221,6 @@ describe('camera', () => {
     await top(page).getByRole('tab', { name: '紧急事件' }).click()
     await expect.poll(() => top(page).getByRole('tab', { name: '紧急事件' }).getAttribute('aria-selected')).toBe('true')
     await top(page).locator('[data-test=media-empty]', { hasText: '暂无图片' }).waitFor()
-    await page.waitForTimeout(400)
     await shot(page, 'camera-videos-empty')
     expect(errors).toEqual([])
     await page.context().close()
@@ -250,6 +243,7 @@ describe('camera', () => {
     await top(page).locator('[data-test=bar-back]').click()
     await top(page).locator('[data-test=live-record]').click()
     await top(page).locator('[data-test=live-photo]').click()
+    // the two commands go out and are refused; what a rider would see in that time must stay calm
     await page.waitForTimeout(1500)
     await top(page).getByText('录像中').waitFor()
     await top(page).locator('[data-test=live-settings]').click()
@@ -274,6 +268,7 @@ describe('camera', () => {
     const page = await phonePage(browser)
     const errors: string[] = []
     await openCameraHome(page, errors)
+    // the app's first probe of the camera, refused, must not change the page
     await page.waitForTimeout(1000)
     await top(page).getByText('连接设备').waitFor()
     await shot(page, 'camera-home-refused')

@@ -2,9 +2,9 @@
 // service: they become friends, one creates a free-mode group and adds the other, both enter the
 // room and one hears the other (Chromium's fake microphone), the leader mutes all and the
 // member's microphone closes, the leader ends the ride and both are back at the group list.
-import { describe, it, expect, beforeAll, afterAll, inject } from 'vitest'
+import { describe, it, expect, beforeAll, afterAll, inject, vi } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launch, phonePage, appUrl, shot } from './browser'
+import { launch, phonePage, appUrl, permissionsAnswered, shot } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -47,13 +47,14 @@ async function roomState(): Promise<{ rooms: { name: string; users: { userID: st
 }
 
 async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 15000): Promise<T> {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = await read()
-    if (ok(v)) return v
-    if (Date.now() > end) throw new Error(`${what}: ${JSON.stringify(v)}`)
-    await new Promise((r) => setTimeout(r, 200))
-  }
+  return vi.waitFor(
+    async () => {
+      const v = await read()
+      if (!ok(v)) throw new Error(`${what}: ${JSON.stringify(v)}`)
+      return v
+    },
+    { timeout: ms, interval: 200 },
+  )
 }
 
 async function logIn(page: Page, rider: { mobile: string; password: string }) {
@@ -62,11 +63,18 @@ async function logIn(page: Page, rider: { mobile: string; password: string }) {
   const accept = page.getByText('同意并接受', { exact: true })
   const again = page.getByText('同意并继续', { exact: true })
   const end = Date.now() + 30000
-  while (!(await login.isVisible())) {
-    if (Date.now() > end) throw new Error('the login page did not open')
-    if (await accept.isVisible()) await accept.click().catch(() => undefined)
-    else if (await again.isVisible()) await again.click().catch(() => undefined)
-    await page.waitForTimeout(150)
+  for (;;) {
+    await login
+      .or(accept)
+      .or(again)
+      .first()
+      .waitFor({ timeout: Math.max(1, end - Date.now()) })
+    if (await login.isVisible()) break
+    for (const step of [accept, again]) {
+      if (!(await step.isVisible())) continue
+      await step.click().catch(() => undefined)
+      await step.waitFor({ state: 'hidden', timeout: Math.max(1, end - Date.now()) })
+    }
   }
   await top(page).locator('[data-test=tab-password]').click()
   await top(page).locator('[data-test=mobile]').fill(rider.mobile)
@@ -76,10 +84,12 @@ async function logIn(page: Page, rider: { mobile: string; password: string }) {
   await onPage(page, 'pages/index/index')
 }
 
-async function toGroups(page: Page) {
+/** The group list, through the intercom page; `asked`: the permission prompts this start of
+ * the app has answered by then (none once the answers are stored). */
+async function toGroups(page: Page, asked = 2) {
   await top(page).getByText('蓝牙对讲类', { exact: true }).click()
   await onPage(page, 'pagesA/pages/bluetooth/index')
-  await page.waitForTimeout(1200)
+  await permissionsAnswered(page, asked)
   await top(page).locator('[data-tile="4"]').click()
   await onPage(page, 'pagesA/pages/group/index')
 }
@@ -87,7 +97,7 @@ async function toGroups(page: Page) {
 async function toFriends(page: Page) {
   await top(page).getByText('蓝牙对讲类', { exact: true }).click()
   await onPage(page, 'pagesA/pages/bluetooth/index')
-  await page.waitForTimeout(1200)
+  await permissionsAnswered(page, 2)
   await page.locator('.q-page--top [data-tab="mine"]').click()
   await onPage(page, 'pagesA/pages/bluetooth/mine')
   await top(page).locator('[data-test=row-friend]').click()
@@ -96,13 +106,10 @@ async function toFriends(page: Page) {
 
 /** Screenshots at 390 x 844 and at 320 x 640. */
 async function shots(page: Page, name: string) {
-  await page.waitForTimeout(450)
   await shot(page, `${name}-390`)
   await page.setViewportSize({ width: 320, height: 640 })
-  await page.waitForTimeout(350)
   await shot(page, `${name}-320`)
   await page.setViewportSize({ width: 390, height: 844 })
-  await page.waitForTimeout(150)
 }
 
 /** The loudest level (RMS) heard over about two seconds from the audio element of a user's
@@ -167,7 +174,7 @@ describe('groups journey', () => {
     // The leader creates a free-mode group and adds the friend from the detail page.
     await a.goto(appUrl())
     await onPage(a, 'pages/index/index')
-    await toGroups(a)
+    await toGroups(a, 0)
     await top(a).locator('[data-test=to-add]').click()
     await onPage(a, 'pagesA/pages/group/add')
     await shots(a, 'groups-create')
@@ -188,7 +195,7 @@ describe('groups journey', () => {
     // The rider finds the group in the list and enters the room.
     await b.goto(appUrl())
     await onPage(b, 'pages/index/index')
-    await toGroups(b)
+    await toGroups(b, 0)
     await top(b).locator('[data-test=group-row]').first().waitFor()
     await shots(b, 'groups-list')
     await top(b).locator('[data-test=group-row]').first().click()

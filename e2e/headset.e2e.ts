@@ -1,8 +1,8 @@
 // The headset journey on the sim platform: home, the intercom page, search, pick the simulated
 // headset, talk, light colour, music and sound effect; a lost link comes back.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launch, phonePage, shot, openHome } from './browser'
+import { launch, phonePage, shot, openHome, permissionsAnswered, go } from './browser'
 
 const HEADSET = { id: '5C:21:7E:30:A1:07', name: 'QR7-APP-A107' }
 type HeadsetState = { connected: boolean; talk: number; light: number; music: number; share: number; mode: number; frames: string[] }
@@ -21,13 +21,14 @@ function headsetState(page: Page): Promise<HeadsetState> {
 }
 
 async function until(page: Page, test: (s: HeadsetState) => boolean, timeout = 8000): Promise<HeadsetState> {
-  const end = Date.now() + timeout
-  for (;;) {
-    const s = await headsetState(page)
-    if (test(s)) return s
-    if (Date.now() > end) throw new Error(`headset state not reached: ${JSON.stringify(s)}`)
-    await page.waitForTimeout(100)
-  }
+  return vi.waitFor(
+    async () => {
+      const s = await headsetState(page)
+      if (!test(s)) throw new Error(`headset state not reached: ${JSON.stringify(s)}`)
+      return s
+    },
+    { timeout, interval: 100 },
+  )
 }
 
 const top = (page: Page) => page.locator('.q-page--top')
@@ -37,7 +38,7 @@ async function openIntercom(page: Page) {
   await page.getByText('蓝牙对讲类', { exact: true }).click()
   await top(page).locator('h1', { hasText: '对讲设定' }).waitFor()
   // the location and scan permission prompts of the simulated phone answer by themselves
-  await page.waitForTimeout(1200)
+  await permissionsAnswered(page, 2)
 }
 
 async function connect(page: Page) {
@@ -55,14 +56,12 @@ describe('headset journey', () => {
     await shot(page, 'headset-intercom-390')
 
     const row = await connect(page)
-    await page.waitForTimeout(300)
     await shot(page, 'headset-device-list-390')
     await row.click()
     await page.getByText(`确定连接“${HEADSET.name}”这个设备吗`).waitFor()
     await page.getByRole('button', { name: '确定' }).click()
     await page.getByText('連接成功').waitFor({ timeout: 10000 })
     await expect(top(page).locator('[data-tile="1"]').getAttribute('class')).resolves.toContain('on')
-    await page.waitForTimeout(1800)
     await shot(page, 'headset-connected-390')
 
     // talk on: the headset's own notification lights the tile
@@ -84,19 +83,19 @@ describe('headset journey', () => {
     // music play and a sound effect
     await page.locator('[data-tab="music"]').click()
     await top(page).locator('h1', { hasText: '音乐设定' }).waitFor()
-    await page.waitForTimeout(500)
+    await top(page).locator('[data-test="play"]').waitFor()
     await top(page).locator('[data-test="play"]').click()
     await until(page, (s) => s.music === 1)
     await top(page).locator('[data-sound="4"]').click()
     await until(page, (s) => s.mode === 4)
     await expect(top(page).locator('[data-sound="4"]').getAttribute('class')).resolves.toContain('on')
-    await page.waitForTimeout(400)
     await shot(page, 'headset-music-390')
 
     // the radio loses the link; the app reconnects and the headset's reports still arrive
+    const written = (await headsetState(page)).frames.join()
     await page.evaluate((id) => (window.quellixSim as unknown as { headset: { dropLink(id: string): boolean } }).headset.dropLink(id), HEADSET.id)
-    await until(page, (s) => s.connected)
-    await page.waitForTimeout(500)
+    // back when the app has set the link up again and written its first frame over it
+    await until(page, (s) => s.connected && s.frames.join() !== written)
     await top(page).locator('[data-test="share"]').click()
     await until(page, (s) => s.share === 1)
     await top(page).locator('[data-test="share"].on').waitFor({ timeout: 4000 })
@@ -107,7 +106,6 @@ describe('headset journey', () => {
     const card = page.locator(`[data-test="sim-headsets"] [data-headset="${HEADSET.id}"]`)
     await card.waitFor()
     await expect(card.innerText()).resolves.toContain('对讲 1')
-    await page.waitForTimeout(400)
     await shot(page, 'headset-drawer-390')
     await page.context().close()
   })
@@ -124,20 +122,17 @@ describe('headset journey', () => {
     await row.click()
     await page.getByRole('button', { name: '确定' }).click()
     await page.getByText('連接成功').waitFor({ timeout: 10000 })
-    await page.waitForTimeout(2200)
+    await page.getByText('連接成功').waitFor({ state: 'hidden' })
     await shot(page, `headset-intercom-connected-${tag}`)
     await page.locator('[data-tab="light"]').click()
     await top(page).locator('[data-test="effect-block"] .ring').click()
-    await page.waitForTimeout(400)
     await shot(page, `headset-light-${tag}`)
     await page.locator('[data-tab="music"]').click()
-    await page.waitForTimeout(600)
     await shot(page, `headset-music-${tag}`)
     // No control opens the sound page; it is reached by its path.
     // (The demo is served by Vite's dev server, so the app's own navigator module is at hand.)
-    await page.evaluate("import('/src/app/navigator.ts').then((m) => m.navigator().replace('/pagesA/pages/bluetooth/sound'))")
+    await go(page, '/pagesA/pages/bluetooth/sound', 'replace')
     await top(page).locator('h1', { hasText: '音效设定' }).waitFor()
-    await page.waitForTimeout(600)
     await shot(page, `headset-sound-${tag}`)
     expect(await top(page).locator('.sound.on').count()).toBe(1)
     await page.context().close()

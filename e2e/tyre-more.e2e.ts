@@ -3,7 +3,7 @@
 // hidden sensor test page with its QR code; then every new tyre page at 320 x 640.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page, Browser } from 'playwright-core'
-import { launch, phonePage, openHome, shot } from './browser'
+import { launch, phonePage, openHome, permissionsAnswered, go, shot } from './browser'
 
 let browser: Browser
 
@@ -17,13 +17,13 @@ afterAll(async () => {
 const top = (page: Page) => page.locator('.q-page--top')
 const title = (page: Page, text: string) => top(page).locator('h1', { hasText: text }).waitFor()
 const sim = (page: Page, script: string) => page.evaluate(`window.quellixSim.tyre.${script}`)
-const go = (page: Page, url: string) => page.evaluate(`import('/src/app/navigator.ts').then((m) => m.navigator().push('${url}'))`)
 
 async function dashboardWithVehicle(page: Page, name: string) {
   await openHome(page)
   await page.getByText('胎压仪', { exact: true }).first().click()
   await title(page, '胎压仪')
-  await page.waitForTimeout(1200)
+  // the location and scan permission prompts of the simulated phone answer by themselves
+  await permissionsAnswered(page, 2)
   await top(page).locator('[data-test=tyre-front]').click()
   await top(page).locator('[data-test=confirm-sure]').click()
   await title(page, '我的车辆')
@@ -52,6 +52,7 @@ async function longPress(page: Page, selector: string) {
   const box = (await top(page).locator(selector).first().boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   await page.mouse.down()
+  // a rider's finger held past the long-press time
   await page.waitForTimeout(900)
   await page.mouse.up()
 }
@@ -70,7 +71,6 @@ describe('tyre journey, second half', () => {
       await title(page, '前轮周末摩托')
       await page.waitForFunction(() => /^\d\.\d\d$/.test(document.querySelector('.q-page--top [data-test=card-pressure] [data-test=value]')?.textContent ?? ''))
       expect(await top(page).locator('[data-test=card-pressure] [data-test=unit]').innerText()).toBe('Bar')
-      await page.waitForTimeout(300)
       await shot(page, 'tyre-detail-390')
 
       // settings from the detail page: pressures in Psi
@@ -87,15 +87,13 @@ describe('tyre journey, second half', () => {
       await title(page, '设置中心')
       await top(page).locator('[data-test=bar-back]').click()
       await title(page, '前轮周末摩托')
-      await page.waitForTimeout(1500)
-      expect(await top(page).locator('[data-test=card-pressure] [data-test=unit]').innerText()).toBe('Psi')
+      await expect.poll(() => top(page).locator('[data-test=card-pressure] [data-test=unit]').innerText()).toBe('Psi')
       const psi = Number(await top(page).locator('[data-test=card-pressure] [data-test=value]').innerText())
       expect(psi).toBeGreaterThan(35)
       expect(psi).toBeLessThan(38)
       await top(page).locator('[data-test=detail-back]').click()
       await title(page, '胎压仪')
-      await page.waitForTimeout(1500)
-      expect(await top(page).locator('[data-test=pressure-front] [data-test=unit]').innerText()).toBe('Psi')
+      await expect.poll(() => top(page).locator('[data-test=pressure-front] [data-test=unit]').innerText()).toBe('Psi')
       await shot(page, 'tyre-dashboard-psi-390')
 
       // the front tyre low (a drop of 100 kPa at once is a rapid deflation too), the rear tyre hot
@@ -123,7 +121,6 @@ describe('tyre journey, second half', () => {
       await shot(page, 'tyre-alarm-history-390')
       await top(page).locator('[data-test=filter-event]').click()
       await page.locator('[data-test=popup-event]').waitFor()
-      await page.waitForTimeout(400)
       await shot(page, 'tyre-alarm-events-390')
       await page.locator('[data-test="event-气压过低"]').click()
       await expect.poll(() => rowTexts(page)).toEqual(['设备A1B2C3胎压过低: 150Kpa'])
@@ -134,7 +131,6 @@ describe('tyre journey, second half', () => {
       await expect.poll(() => rowTexts(page)).toHaveLength(3)
       await top(page).locator('[data-test=filter-date]').click()
       await page.locator('[data-test=popup-date]').waitFor()
-      await page.waitForTimeout(500)
       await shot(page, 'tyre-alarm-dates-390')
       await page.locator('[data-test=date-ok]').click()
       await expect(top(page).locator('[data-test=filter-date]').innerText()).resolves.toMatch(/^2025-08-01 至 \d{4}-\d\d-\d\d$/)
@@ -160,9 +156,8 @@ describe('tyre journey, second half', () => {
       for (let i = 0; i < 3; i++) await top(page).locator('[data-test=test-gesture]').click()
       await title(page, '蓝牙调试')
       await top(page).locator('[data-test=device-code]', { hasText: 'a1b2c3' }).waitFor()
-      await page.waitForTimeout(2500)
-      const count = await top(page).locator('[data-test=device-row]', { hasText: 'a1b2c3' }).locator('[data-test=device-count]').innerText()
-      expect(Number(count.replace('发现次数: ', ''))).toBeGreaterThan(1)
+      const count = () => top(page).locator('[data-test=device-row]', { hasText: 'a1b2c3' }).locator('[data-test=device-count]').innerText()
+      await expect.poll(async () => Number((await count()).replace('发现次数: ', '')), { timeout: 10000 }).toBeGreaterThan(1)
       await shot(page, 'tyre-test-page-390')
       await top(page).locator('[data-test=device-row]', { hasText: 'a1b2c3' }).click()
       await top(page).locator('[data-test=qr]').waitFor()
@@ -193,7 +188,6 @@ describe('tyre journey, second half', () => {
       await top(page).locator('[data-test=tyre-after]').click()
       await title(page, '后轮')
       await top(page).getByText('胎压过低').waitFor()
-      await page.waitForTimeout(300)
       await shot(page, 'tyre-detail-320')
       const pages: [string, string, string][] = [
         ['/pagesC/pages/set/index', '设置中心', 'tyre-settings-centre-320'],
@@ -207,7 +201,6 @@ describe('tyre journey, second half', () => {
       for (const [url, name, file] of pages) {
         await go(page, url)
         await title(page, name)
-        await page.waitForTimeout(400)
         await shot(page, file)
         const overflow = await page.evaluate(() => {
           const el = document.querySelector('.q-page--top') as HTMLElement
@@ -217,10 +210,8 @@ describe('tyre journey, second half', () => {
       }
       await top(page).locator('[data-test=filter-date]').click()
       await page.locator('[data-test=popup-date]').waitFor()
-      await page.waitForTimeout(500)
       await shot(page, 'tyre-alarm-dates-320')
       await page.locator('[data-test=date-ok]').click()
-      await page.waitForTimeout(300)
       await shot(page, 'tyre-alarm-dated-320')
       await go(page, '/pagesC/pages/tire/test')
       await title(page, '蓝牙调试')

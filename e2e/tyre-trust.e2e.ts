@@ -3,7 +3,7 @@
 // second tab's settings and binding survive the first tab's dashboard; the alarm history.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launch, phonePage, openHome, shot } from './browser'
+import { launch, phonePage, openHome, go, shot } from './browser'
 
 let browser: Browser
 
@@ -146,10 +146,10 @@ describe('tyre values a rider can trust', () => {
       errors.push(...collectErrors(b))
       b.setDefaultTimeout(10000)
       await openHome(b)
-      await b.evaluate("import('/src/app/navigator.ts').then((m) => m.navigator().push('/pagesC/pages/set/tire'))")
+      await go(b, '/pagesC/pages/set/tire')
       await title(b, '胎压设置')
       await top(b).locator('[data-test=unit-pa-Psi]').click()
-      await b.evaluate("import('/src/app/navigator.ts').then((m) => m.navigator().push('/pagesC/pages/tire/bind'))")
+      await go(b, '/pagesC/pages/tire/bind')
       await title(b, '绑定设备')
       await top(b).locator('[data-test=bind-rear]').click()
       await top(b).locator('[data-test=bind-manual]').click()
@@ -204,7 +204,6 @@ describe('tyre values a rider can trust', () => {
       await expect(top(page).locator('[data-test=alarm-wheel]').innerText()).resolves.toBe('前轮 · 传感器 A1B2C3')
       expect(await top(page).locator('[data-test=alarm-reading]').innerText()).toMatch(/^1\.\d\d Bar$/)
       await expect(top(page).locator('[data-test=alarm-count]').innerText()).resolves.toBe('未确认报警 2 条')
-      await page.waitForTimeout(3700) // the ring's three pulses end; the shot shows it at rest
       await shot(page, 'tyre-alarm-popup-detail-390')
       await top(page).locator('[data-test=alarm-ack]').click()
       await expect(top(page).locator('[data-test=alarm-popup]').count()).resolves.toBe(0)

@@ -2,7 +2,7 @@
 // id, watch live values, make the front tyre leak, see the popup and the highlight, close it.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launch, phonePage, appUrl, shot } from './browser'
+import { launch, phonePage, openHome, permissionsAnswered, go, shot } from './browser'
 
 let browser: Browser
 
@@ -15,26 +15,12 @@ afterAll(async () => {
 
 const top = (page: Page) => page.locator('.q-page--top')
 
-async function openHome(page: Page) {
-  await page.goto(appUrl())
-  const home = page.getByText('请根据机器属性选择相应界面')
-  const accept = page.getByText('同意并接受')
-  const skip = page.getByText('跳过', { exact: true })
-  const end = Date.now() + 20000
-  while (!(await home.isVisible())) {
-    if (Date.now() > end) throw new Error('the home page did not open')
-    if (await accept.isVisible()) await accept.click()
-    else if (await skip.isVisible()) await skip.click()
-    await page.waitForTimeout(200)
-  }
-}
-
 async function openDashboard(page: Page) {
   await openHome(page)
   await page.getByText('胎压仪', { exact: true }).first().click()
   await top(page).locator('h1', { hasText: '胎压仪' }).waitFor()
   // the location and scan permission prompts of the simulated phone answer by themselves
-  await page.waitForTimeout(1200)
+  await permissionsAnswered(page, 2)
 }
 
 async function addVehicle(page: Page, plate: string, name: string) {
@@ -92,7 +78,6 @@ describe('tyre journey', () => {
     expect(front).toBeLessThan(2.6)
     expect(Number(await value(page, 'temperature-front'))).toBeGreaterThan(25)
     await expect(top(page).locator('[data-test=wheel-front] [data-test=battery]').innerText()).resolves.toContain('100%')
-    await page.waitForTimeout(400)
     await shot(page, 'tyre-dashboard-live-390')
 
     // the front tyre leaks fast: below 180 kPa the alarm fires
@@ -105,7 +90,8 @@ describe('tyre journey', () => {
     await shot(page, 'tyre-alarm-popup-390')
     await top(page).locator('[data-test=alarm-close]').click()
     await expect(top(page).locator('[data-test=alarm-popup]').count()).resolves.toBe(0)
-    expect(Number(await value(page, 'pressure-front'))).toBeLessThan(1.8)
+    // the leak goes on below the low limit
+    await expect.poll(async () => Number(await value(page, 'pressure-front'))).toBeLessThan(1.8)
     await shot(page, 'tyre-alarm-closed-390')
 
     // the alarm is on record, once
@@ -137,34 +123,28 @@ async function fits(page: Page, tag: string) {
   await openDashboard(page)
   await addVehicle(page, '沪B6789', '通勤电驴')
   await bind(page, 'front', 'A1B2C3')
-  await page.waitForTimeout(1500)
+  await page.waitForFunction(() => /\d/.test(document.querySelector('.q-page--top [data-test=pressure-front] [data-test=value]')?.textContent ?? ''))
   await shot(page, `tyre-dashboard-${tag}`)
   await top(page).locator('[data-test=car-selector]').click()
   await shot(page, `tyre-dashboard-drop-${tag}`)
   await top(page).getByText('车辆管理').click()
   await top(page).locator('h1', { hasText: '我的车辆' }).waitFor()
   await top(page).locator('[data-test=bar-action]').click()
-  await page.waitForTimeout(300)
   await shot(page, `tyre-car-list-${tag}`)
   await top(page).locator('[data-test=car-add]').click()
   await top(page).locator('[data-test=type-bicycle]').click()
-  await page.waitForTimeout(300)
   await shot(page, `tyre-car-add-${tag}`)
-  await page.evaluate("import('/src/app/navigator.ts').then((m) => m.navigator().push('/pagesC/pages/tire/bind'))")
+  await go(page, '/pagesC/pages/tire/bind')
   await top(page).locator('h1', { hasText: '绑定设备' }).waitFor()
   await top(page).locator('[data-test=bind-rear]').click()
-  await page.waitForTimeout(300)
   await shot(page, `tyre-bind-menu-${tag}`)
   await top(page).locator('[data-test=bind-manual]').click()
-  await page.waitForTimeout(300)
   await shot(page, `tyre-bind-input-${tag}`)
   await top(page).locator('[data-test=bind-input-close]').click()
   await page.locator('[data-test=sim-drawer-open]').click()
   await page.locator('[data-test=sim-tyre-panel]').waitFor()
-  await page.waitForTimeout(400)
   await shot(page, `tyre-sim-drawer-${tag}`)
   await page.locator('[data-test=sim-tyre-more]').click()
   await page.locator('.sim-drawer-body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-  await page.waitForTimeout(200)
   await shot(page, `tyre-sim-drawer-more-${tag}`)
 }

@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mountPage, settle, setupTestApp } from '@/test/app'
 import { areas } from '@/boot/areas'
-import { onPageHide, onPageLoad, onPageShow, onPageUnload } from './page-lifecycle'
+import { onPageHide, onPageLoad, onPageShow, onPageUnload, usePageTimers } from './page-lifecycle'
 import { App } from './app'
 
 // Two probe pages that write down their lifecycle.
@@ -18,7 +18,22 @@ function probe(name: string) {
     },
   })
 }
-const probes = { name: 'probes', pages: ['a', 'b'].map((name) => ({ path: `test/probe-${name}`, title: name, load: async () => ({ default: probe(name) }) })) }
+// A page that starts a one-off and a repeating timer of its own.
+const timed = defineComponent({
+  setup() {
+    const timers = usePageTimers()
+    timers.after(1000, () => log.push('timed once'))
+    timers.every(400, () => log.push('timed tick'))
+    return () => h('p', 'timed')
+  },
+})
+const probes = {
+  name: 'probes',
+  pages: [
+    ...['a', 'b'].map((name) => ({ path: `test/probe-${name}`, title: name, load: async () => ({ default: probe(name) }) })),
+    { path: 'test/timed', title: 'timed', load: async () => ({ default: timed }) },
+  ],
+}
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -46,5 +61,30 @@ describe('page lifecycle', () => {
     expect(leaving.filter((e) => e.startsWith('b'))).toEqual(['b hide', 'b unload'])
     expect(leaving.filter((e) => e.startsWith('a'))).toEqual(['a show'])
     wrapper.unmount()
+  })
+
+  it("a page's timers run while it is on the stack, also below another page, and end when it leaves", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    try {
+      const app = setupTestApp({ areas: [...areas, probes] })
+      const { wrapper } = await mountPage('/test/probe-a', app)
+      app.navigator.push('/test/timed')
+      await settle()
+      log.splice(0)
+      app.navigator.push('/test/probe-b')
+      await settle()
+      log.splice(0)
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(log.splice(0)).toEqual(['timed tick', 'timed tick', 'timed once'])
+      app.navigator.back(2)
+      await settle()
+      log.splice(0)
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(log).toEqual([])
+      expect(vi.getTimerCount()).toBe(0)
+      wrapper.unmount()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

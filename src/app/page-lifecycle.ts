@@ -39,6 +39,37 @@ export const onPageShow = (fn: () => void) => register('show', fn)
 export const onPageHide = (fn: () => void) => register('hide', fn)
 export const onPageUnload = (fn: () => void) => register('unload', fn)
 
+export interface PageTimers {
+  /** Runs `fn` once after `ms`, unless the page has left the stack by then. */
+  after(ms: number, fn: () => void): void
+  /** Runs `fn` every `ms` while the page is on the stack. */
+  every(ms: number, fn: () => void): void
+}
+
+/** Timers owned by the calling page (call in its setup): they end when it leaves the stack. */
+export function usePageTimers(): PageTimers {
+  const timeouts = new Set<ReturnType<typeof setTimeout>>()
+  const intervals = new Set<ReturnType<typeof setInterval>>()
+  onPageUnload(() => {
+    for (const t of timeouts) clearTimeout(t)
+    for (const t of intervals) clearInterval(t)
+    timeouts.clear()
+    intervals.clear()
+  })
+  return {
+    after(ms, fn) {
+      const t = setTimeout(() => {
+        timeouts.delete(t)
+        fn()
+      }, ms)
+      timeouts.add(t)
+    },
+    every(ms, fn) {
+      intervals.add(setInterval(fn, ms))
+    },
+  }
+}
+
 /** The parameters of the page a component belongs to. */
 export function usePageParams(): PageParams {
   return inject(PAGE_CONTEXT, null)?.params ?? {}

@@ -26,7 +26,14 @@ export function boot(el: string | Element): void {
       browserBack?.(hooks)
       // Journeys and the soak open pages the way a rider's taps would, in any build.
       const sim = window.quellixSim as Record<string, unknown> | undefined
-      if (sim) sim.app = { push: (url: string) => hooks.navigator.push(url), relaunch: (url: string) => hooks.navigator.relaunch(url) }
+      const nav = hooks.navigator
+      if (sim)
+        sim.app = {
+          push: (url: string) => nav.push(url),
+          replace: (url: string) => nav.replace(url),
+          relaunch: (url: string) => nav.relaunch(url),
+          back: (n = 1) => nav.back(n),
+        }
     },
   })
 }

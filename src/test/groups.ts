@@ -5,10 +5,10 @@ import { vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { stored } from '@/app/stored-keys'
 import { startTestServer, nextMobile, type TestServer } from '@/test/account-server'
-import { accountApp, open, settleNet, until, topPage, type AccountTestApp } from '@/test/account-pages'
+import { accountApp, open, settleNet, tap, until, topPage, type AccountTestApp } from '@/test/account-pages'
 import { startRoomService, type RoomService } from '@sim/room/service'
 
-export { open, settleNet, until, topPage }
+export { open, settleNet, tap, until, topPage }
 
 /** The room secret the account tests' server is configured with. */
 const ROOM_SECRET = 'account-tests'
@@ -118,11 +118,6 @@ export function inRoom(rooms: Rooms, groupId: number, who: Rider) {
     .state()
     .rooms.find((r) => r.name === `group_${groupId}`)
     ?.users.find((u) => u.userID === String(who.id))
-}
-
-export async function tapOn(w: VueWrapper, test: string): Promise<void> {
-  await topPage(w).find(`[data-test=${test}]`).trigger('click')
-  await settleNet()
 }
 
 export const textOf = (w: VueWrapper, test: string) => topPage(w).find(`[data-test=${test}]`).text()

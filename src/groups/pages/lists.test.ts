@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { scannedUserId } from '../friends'
-import { startRooms, groupApp, open, until, settleNet, tapOn, textOf, has, texts, sent, topPage, type Rooms, type Rider } from '@/test/groups'
+import { startRooms, groupApp, open, until, settleNet, tap, textOf, has, texts, sent, topPage, type Rooms, type Rider } from '@/test/groups'
 
 let rooms: Rooms
 let me: Rider
@@ -59,17 +59,17 @@ describe('friends', () => {
     const t = groupApp(rooms, me)
     w = await open('/pagesA/pages/mine/friend', t)
     t.app.platform.media.scanCode = async () => `quellix://user?user_id=${other.id}abc`
-    await tapOn(w, 'scan')
+    await tap(w, 'scan')
     await until(() => texts(t).length === 1)
     expect(sent(rooms, 'main/friend_add')).toEqual([{ user_id: String(other.id) }])
     expect(texts(t)).toEqual(['好友请求已发送'])
     t.app.platform.media.scanCode = async () => 'nothing to read'
-    await tapOn(w, 'scan')
+    await tap(w, 'scan')
     t.app.platform.media.scanCode = () => Promise.reject(new Error('camera busy'))
-    await tapOn(w, 'scan')
+    await tap(w, 'scan')
     // The rider closing the scanner is no failure: nothing is said.
     t.app.platform.media.scanCode = async () => undefined
-    await tapOn(w, 'scan')
+    await tap(w, 'scan')
     expect(sent(rooms, 'main/friend_add')).toHaveLength(1)
     expect(texts(t)).toEqual(['好友请求已发送', '扫码失败'])
   })
@@ -77,16 +77,16 @@ describe('friends', () => {
   it('the add page: results replace the search, "添加" turns "添加成功" and sends again when tapped', async () => {
     const t = groupApp(rooms, me)
     w = await open('/pagesA/pages/mine/friendAdd', t)
-    await tapOn(w, 'add-find')
+    await tap(w, 'add-find')
     expect(modal().text()).toBe('关键字不能为空')
     await topPage(w).find('[data-test=add-search]').setValue(other.mobile)
-    await tapOn(w, 'add-find')
+    await tap(w, 'add-find')
     await until(() => has(w!, 'add-results'))
     expect(has(w, 'add-search-view')).toBe(false)
     expect(rows('add-hit')).toEqual([`车友A${other.mobile}添加`])
-    await tapOn(w, 'add-button')
+    await tap(w, 'add-button')
     await until(() => textOf(w!, 'add-button') === '添加成功')
-    await tapOn(w, 'add-button')
+    await tap(w, 'add-button')
     await until(() => sent(rooms, 'main/friend_add').length === 2)
     expect(texts(t)).toHaveLength(2)
   })
@@ -137,13 +137,13 @@ describe('groups', () => {
   ])('creating in $type mode opens its room in place of the creation page', async ({ type, path }) => {
     const t = groupApp(rooms, me)
     w = await open('/pagesA/pages/group/index', t)
-    await tapOn(w, 'to-add')
+    await tap(w, 'to-add')
     await until(() => t.app.navigator.top()?.path === 'pagesA/pages/group/add' && has(w!, 'mode-' + type))
-    await tapOn(w, 'mode-' + type)
+    await tap(w, 'mode-' + type)
     await until(() => t.app.navigator.top()?.path === path && has(w!, 'room-back'))
     expect(t.app.navigator.stack.value.map((p) => p.path)).toEqual(['pagesA/pages/group/index', path])
     // Tapping a row of that type opens the same kind of room.
-    await tapOn(w, 'room-back')
+    await tap(w, 'room-back')
     await until(() => t.app.navigator.top()?.path === 'pagesA/pages/group/index' && rows('group-row').length > 0)
     await topPage(w).findAll('[data-test=group-row]').at(-1)!.trigger('click')
     await until(() => t.app.navigator.top()?.path === path)
@@ -153,20 +153,20 @@ describe('groups', () => {
     const g = await rooms.group(other, 'free')
     const t = groupApp(rooms, me)
     w = await open('/pagesA/pages/group/join', t)
-    await tapOn(w, 'join-find')
+    await tap(w, 'join-find')
     expect(modal().text()).toBe('群名称不能为空')
     await topPage(w).find('[data-test=join-search]').setValue(String(g))
-    await tapOn(w, 'join-find')
+    await tap(w, 'join-find')
     await until(() => has(w!, 'join-results'))
-    await tapOn(w, 'join-find')
+    await tap(w, 'join-find')
     await until(() => !has(w!, 'join-results'))
-    await tapOn(w, 'join-find')
+    await tap(w, 'join-find')
     await until(() => has(w!, 'join-results'))
-    await tapOn(w, 'join-button')
+    await tap(w, 'join-button')
     await until(() => texts(t).length === 1)
     expect(texts(t)).toEqual(['加入成功'])
     await topPage(w).find('[data-test=join-search]').setValue('没有这样的群组名')
-    await tapOn(w, 'join-find')
+    await tap(w, 'join-find')
     await until(() => texts(t).length === 2)
     expect(texts(t)[1]).toBe('未找到相关群组')
   })

@@ -8,7 +8,7 @@ import {
   open,
   until,
   settleNet,
-  tapOn,
+  tap,
   textOf,
   has,
   texts,
@@ -76,7 +76,7 @@ describe('member panel', () => {
     expect(has(w!, 'member-toggle')).toBe(toggle)
     if (!toggle) return
     expect(textOf(w!, 'member-toggle')).toBe('查看全部成员')
-    await tapOn(w!, 'member-toggle')
+    await tap(w!, 'member-toggle')
     expect(tiles()).toHaveLength(7)
     expect(textOf(w!, 'member-toggle')).toBe('收起')
   })
@@ -86,7 +86,7 @@ describe('member panel', () => {
     const t = groupApp(rooms, leader)
     await openAt(t, g)
     expect(tiles()).toEqual(['领队甲'])
-    await tapOn(w!, 'add-tile')
+    await tap(w!, 'add-tile')
     expect(
       topPage(w!)
         .findAll('[data-test=mans-person]')
@@ -98,7 +98,7 @@ describe('member panel', () => {
     expect(tiles()).toEqual(['领队甲', '队员丙'])
     expect(sent(rooms, 'main/group_user_add')).toEqual([{ group_id: String(g), user_id: third.id }])
     // The same friend again: the server refuses and says why; the grid stays.
-    await tapOn(w!, 'add-tile')
+    await tap(w!, 'add-tile')
     await topPage(w!).find('[data-test=mans-person]').trigger('click')
     await until(() => texts(t).length === 1)
     expect(texts(t)).toEqual(['该用户已在群组中'])
@@ -147,7 +147,7 @@ describe('group detail', () => {
     const g = await rooms.group(leader, 'free', [member, third])
     const t = groupApp(rooms, leader)
     await openAt(t, g, 'detail')
-    await tapOn(w!, 'remove-tile')
+    await tap(w!, 'remove-tile')
     const listed = () =>
       topPage(w!)
         .findAll('[data-test=reduce-member]')
@@ -169,7 +169,7 @@ describe('group detail', () => {
     const g = await rooms.group(leader, 'free')
     const t = groupApp(rooms, leader)
     await openAt(t, g, 'detail')
-    await tapOn(w!, 'remove-tile')
+    await tap(w!, 'remove-tile')
     expect(has(w!, 'page-reduce')).toBe(false)
   })
 
@@ -189,9 +189,9 @@ describe('group detail', () => {
     if (!row) return
     const on = () => topPage(w!).find('[data-test=mute-switch]').classes().includes('on')
     expect(on()).toBe(false)
-    await tapOn(w!, 'mute-switch')
+    await tap(w!, 'mute-switch')
     await until(() => on())
-    await tapOn(w!, 'mute-switch')
+    await tap(w!, 'mute-switch')
     await until(() => !on())
     expect(sent(rooms, 'main/set_group_chat').map((b) => b.chat_status)).toEqual([1, 0])
   })
@@ -201,7 +201,7 @@ describe('group detail', () => {
     const t = groupApp(rooms, member)
     await openAt(t, g, 'detail')
     await until(() => inRoom(rooms, g, member) !== undefined)
-    await tapOn(w!, button)
+    await tap(w!, button)
     expect(t.app.navigator.stack.value.map((p) => p.path)).toEqual(['pagesA/pages/group/index'])
     expect(texts(t)).toEqual([button === 'ride-end' ? '结束骑行' : '暂停骑行'])
     await until(() => inRoom(rooms, g, member) === undefined)
@@ -212,10 +212,10 @@ describe('group detail', () => {
     await rooms.call('group_save', { id: g, news: '早上八点出发' }, leader)
     const t = groupApp(rooms, leader)
     await openAt(t, g, 'detail')
-    await tapOn(w!, 'row-notice')
+    await tap(w!, 'row-notice')
     await until(() => (topPage(w!).find('[data-test=notice-field]').element as HTMLTextAreaElement | undefined)?.value === '早上八点出发')
     await topPage(w!).find('[data-test=notice-field]').setValue('九点集合')
-    await tapOn(w!, 'notice-save')
+    await tap(w!, 'notice-save')
     await until(() => t.app.navigator.top()?.path === 'pagesA/pages/group/detail' && textOf(w!, 'notice-value') === '九点集合')
   })
 })
@@ -228,7 +228,7 @@ describe('rider page and chooser', () => {
     const slot = () => topPage(w!).find('[data-test=slot-first]')
     expect(slot().find('img').exists()).toBe(false)
     expect(slot().text()).toBe('头车')
-    await tapOn(w!, 'slot-first')
+    await tap(w!, 'slot-first')
     const names = () =>
       topPage(w!)
         .findAll('[data-test=mans-person]')

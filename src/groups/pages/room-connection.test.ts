@@ -2,7 +2,7 @@
 // regaining the connection, groups that load badly, and the room token renewed.
 import { describe, it, expect, vi } from 'vitest'
 import { DevRoomClient } from '../rtc/dev-engine'
-import { groupApp, until, settleNet, tapOn, textOf, texts, sent, inRoom, topPage } from '@/test/groups'
+import { groupApp, until, settleNet, tap, textOf, texts, sent, inRoom, topPage } from '@/test/groups'
 import { useRoomPage, rooms, leader, member, w, enter, published } from '@/test/room-page'
 
 useRoomPage()
@@ -87,7 +87,7 @@ describe('connection', () => {
     rooms.room.drop(`group_${g}`, String(leader.id), 2500)
     await until(() => t.loading.includes('show 重连中'))
     // A change in the member panel loads the group again.
-    await tapOn(w!, 'slot-first')
+    await tap(w!, 'slot-first')
     await topPage(w!).findAll('[data-test=mans-person]')[0].trigger('click')
     await until(() => sent(rooms, 'main/group_chat').length === 2)
     await until(() => texts(t).includes('重连成功'), 8000)

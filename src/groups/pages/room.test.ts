@@ -1,7 +1,7 @@
 // The room pages against the real account server and the development room service: leader and
 // free mode.
 import { describe, it, expect, vi } from 'vitest'
-import { groupApp, until, settleNet, tapOn, textOf, has, sent, inRoom, topPage } from '@/test/groups'
+import { groupApp, until, settleNet, tap, textOf, has, sent, inRoom, topPage } from '@/test/groups'
 import { useRoomPage, rooms, leader, member, w, riderInRoom, enter, published } from '@/test/room-page'
 
 useRoomPage()
@@ -16,7 +16,7 @@ describe('leader mode', () => {
     expect(textOf(w!, 'turn')).toBe('成员抢麦')
 
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    await tapOn(w!, 'turn')
+    await tap(w!, 'turn')
     await until(() => published(g, member) === 1)
     expect(textOf(w!, 'turn')).toBe('成员抢麦')
     const labels: string[] = []
@@ -35,9 +35,9 @@ describe('leader mode', () => {
     await enter('leader', g, t)
     await until(() => inRoom(rooms, g, member) !== undefined && published(g, member) === 0)
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    await tapOn(w!, 'turn')
+    await tap(w!, 'turn')
     vi.advanceTimersByTime(6000)
-    await tapOn(w!, 'turn')
+    await tap(w!, 'turn')
     expect(textOf(w!, 'turn')).toBe('剩余说话时间4s')
     vi.advanceTimersByTime(4000)
     await settleNet()
@@ -54,7 +54,7 @@ describe('leader mode', () => {
     await until(() => published(g, leader) === 1)
     expect(textOf(w!, 'mic-switch')).toBe('关闭麦克风')
     expect(has(w!, 'turn')).toBe(false)
-    await tapOn(w!, 'mic-switch')
+    await tap(w!, 'mic-switch')
     expect(textOf(w!, 'mic-switch')).toBe('开启麦克风')
     await until(() => published(g, leader) === 0)
   })
@@ -91,7 +91,7 @@ describe('free mode', () => {
     await until(() => inRoom(rooms, g, leader)?.subscriptions.length === 1)
     t.app.navigator.push(`/pagesA/pages/group/detail?id=${g}`)
     await until(() => has(w!, 'mute-switch'))
-    await tapOn(w!, 'mute-switch')
+    await tap(w!, 'mute-switch')
     await until(() => other.heard.length === 1)
     expect(other.heard).toEqual([`roomStateChange from ${leader.id}`])
     expect(topPage(w!).find('[data-test=mute-switch]').classes()).toContain('on')
@@ -104,13 +104,13 @@ describe('free mode', () => {
     const t = groupApp(rooms, leader)
     await enter('free', g, t)
     await until(() => inRoom(rooms, g, leader)?.subscriptions.length === 1)
-    await tapOn(w!, 'sound-switch')
+    await tap(w!, 'sound-switch')
     expect(textOf(w!, 'sound-switch')).toBe('打开听筒')
     await until(() => inRoom(rooms, g, leader)?.subscriptions.length === 0)
     await riderInRoom(third, g)
     await until(() => inRoom(rooms, g, third)?.tracks.length === 1)
     await settleNet()
-    await tapOn(w!, 'sound-switch')
+    await tap(w!, 'sound-switch')
     expect(textOf(w!, 'sound-switch')).toBe('关闭听筒')
     await until(() => inRoom(rooms, g, leader)?.subscriptions.length === 1)
     await settleNet()
