@@ -20,6 +20,11 @@ export default mergeConfig(
       // A green run prints only its summary: what a passing test logs is dropped, a failing
       // test's log is printed with its failure.
       silent: 'passed-only',
+      // The machine that runs these is often shared and busy: a page test against the real
+      // server that takes 1-3 s alone can take several times that, and its own waits (up to 8 s)
+      // must run out before the test's limit does.
+      testTimeout: 20_000,
+      hookTimeout: 60_000,
       projects: [
         {
           extends: true,

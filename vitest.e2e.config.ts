@@ -9,7 +9,8 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/global-setup.ts'],
     setupFiles: ['e2e/axe-setup.ts'],
-    testTimeout: 60000,
+    // A whole journey takes 10-30 s on a quiet machine; several times that on a shared, busy one.
+    testTimeout: 180_000,
     hookTimeout: 120000,
     fileParallelism: false,
     // A green run prints only its summary; a failing journey's log is printed with it.

@@ -36,9 +36,10 @@ describe('friends', () => {
     await field.setValue('13')
     await until(() => sent(rooms, 'main/search_user').length === 2)
     expect(sent(rooms, 'main/search_user')).toEqual([{ search: '1' }, { search: '13' }])
+    // the server holds the riders of other test files too: only the full number names one
     await field.setValue(other.mobile)
-    await until(() => rows('user-hit').length > 0)
-    expect(rows('user-hit')).toEqual(['车友A'])
+    await until(() => sent(rooms, 'main/search_user').length === 3)
+    await until(() => rows('user-hit').join() === '车友A')
     await field.setValue('1')
     await field.setValue('')
     await settleNet()

@@ -2,6 +2,7 @@
 // marked with the track and user ids. `play()` can hang while autoplay is blocked, so it is
 // given a time-out and the element keeps trying on the rider's next touch.
 import { warn } from '@/platform/log'
+import { withTimeout } from '@/platform/timeout'
 
 const MODULE = 'groups/rtc/audio'
 export const PLAY_TIMEOUT_MS = 3000
@@ -34,10 +35,6 @@ export function stopAudio(trackID: string): void {
 /** Starts playback; resolves true once playing, false when refused or still pending after the
  * time-out (then the next touch on the page tries again). */
 export function guardedPlay(el: HTMLMediaElement, timeoutMs = PLAY_TIMEOUT_MS): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const timeout = new Promise<boolean>((r) => {
-    timer = setTimeout(() => r(false), timeoutMs)
-  })
   const started = Promise.resolve()
     .then(() => el.play())
     .then(
@@ -47,8 +44,7 @@ export function guardedPlay(el: HTMLMediaElement, timeoutMs = PLAY_TIMEOUT_MS): 
         return false
       },
     )
-  return Promise.race([started, timeout]).then((ok) => {
-    clearTimeout(timer)
+  return withTimeout(started, timeoutMs, () => false).then((ok) => {
     if (!ok) document.addEventListener('pointerdown', () => void el.play().catch(() => undefined), { once: true })
     return ok
   })

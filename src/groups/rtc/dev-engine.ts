@@ -8,6 +8,7 @@ import { ROOM_CODE, type ClientRequest, type ServiceEvent, type SignalData, type
 import { log, warn } from '@/platform/log'
 import { roomSocketUrl } from './room-url'
 import { playAudio, stopAudio } from './audio-out'
+import { withTimeout } from '@/platform/timeout'
 
 const MODULE = 'groups/rtc/dev'
 
@@ -149,7 +150,11 @@ export class DevRoomClient implements RtcClient {
     if (this.ended) return
     const socket = this.socket
     if (socket && socket.readyState === WebSocket.OPEN && (this.state === 'CONNECTED' || this.state === 'RECONNECTED')) {
-      await Promise.race([this.request({ t: 'leave' }).catch(() => undefined), new Promise((r) => setTimeout(r, 1000))])
+      await withTimeout(
+        this.request({ t: 'leave' }).catch(() => undefined),
+        1000,
+        () => undefined,
+      )
     }
     this.finish('LEAVE')
   }

@@ -5,6 +5,7 @@
 import type { Rtc, RtcClient, RtcClientEvents, RtcConnectionState, RtcDisconnectReason, RtcTrack } from '@/platform/types'
 import type * as Sdk from 'qnweb-rtc'
 import { log, warn } from '@/platform/log'
+import { withTimeout } from '@/platform/timeout'
 
 const MODULE = 'groups/rtc/vendor'
 
@@ -201,18 +202,15 @@ export class VendorRoomClient implements RtcClient {
     document.body.appendChild(box)
     this.playing.set(track.trackID, box)
     // play() may never settle while autoplay is blocked.
-    let timer: ReturnType<typeof setTimeout> | undefined
-    Promise.race([
+    withTimeout(
       track.play(box).then(() => true),
-      new Promise<boolean>((r) => {
-        timer = setTimeout(() => r(false), PLAY_TIMEOUT_MS)
-      }),
-    ])
+      PLAY_TIMEOUT_MS,
+      () => false,
+    )
       .then((ok) => {
         if (!ok) warn(MODULE, 'remote audio did not start in time')
       })
       .catch((e) => warn(MODULE, 'remote audio refused', (e as Error)?.message ?? e))
-      .finally(() => clearTimeout(timer))
   }
 
   private stopPlaying(trackID: string) {

@@ -15,6 +15,7 @@ import {
   type BleError,
   type BleValueChange,
 } from '../types'
+import { withTimeout } from '../timeout'
 
 const MODULE = 'platform/web/ble'
 
@@ -277,22 +278,18 @@ class WebBle implements BleCentral {
     const gatt = k.device.gatt
     if (gatt.connected) throw bleError(BLE_ERR.ALREADY_CONNECTED, 'already connected')
     this.watch(k)
-    let timer: ReturnType<typeof setTimeout> | undefined
     try {
       const attempt = gatt.connect()
       if (options.timeout && options.timeout > 0) {
-        const timeout = new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(bleError(BLE_ERR.OPERATE_TIME_OUT, 'connect timed out')), options.timeout)
+        await withTimeout(attempt, options.timeout, () => {
+          throw bleError(BLE_ERR.OPERATE_TIME_OUT, 'connect timed out')
         })
-        await Promise.race([attempt, timeout])
       } else {
         await attempt
       }
     } catch (e) {
       if (isTimeout(e)) gatt.disconnect()
       throw toBleError(e, 'connect')
-    } finally {
-      if (timer) clearTimeout(timer)
     }
     k.characteristics.clear()
     this.connectionHandlers.emit({ deviceId, connected: true })
