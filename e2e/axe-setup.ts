@@ -1,13 +1,29 @@
 // Every journey ends with the accessibility findings of the pages it visited.
-import { afterEach, expect } from 'vitest'
-import { formatFindings, takeAxeFindings } from './axe'
+import { afterAll, afterEach, expect } from 'vitest'
+import { appendFileSync, mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { figures, formatFindings, takeAxeFindings } from './axe'
+import { artifacts } from './browser'
+
+const survey = !!process.env.QUELLIX_AXE_REPORT
 
 afterEach(() => {
   const { findings } = takeAxeFindings()
-  if (process.env.QUELLIX_AXE_REPORT) {
+  if (survey) {
     // Survey mode: print instead of failing, to see the whole picture at once.
     if (findings.length) console.log(formatFindings(findings))
     return
   }
   expect(findings, formatFindings(findings)).toEqual([])
+})
+
+afterAll(() => {
+  if (!survey) return
+  const nodes: Record<string, number> = {}
+  for (const f of figures) for (const [k, n] of Object.entries(f.nodes)) nodes[k] = (nodes[k] ?? 0) + n
+  const targets = figures.reduce((a, f) => a + f.targets, 0)
+  const small = figures.reduce((a, f) => a + f.small, 0)
+  // Green runs print nothing: the figures go to a file beside the screenshots.
+  mkdirSync(artifacts, { recursive: true })
+  appendFileSync(path.join(artifacts, 'axe-figures.jsonl'), JSON.stringify({ states: figures.length, nodes, targets, small }) + '\n')
 })

@@ -16,6 +16,8 @@ export interface AxeFinding {
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 const findings: AxeFinding[] = []
+/** Per page state checked: violation nodes by impact and tap targets (all, under 44 px). */
+export const figures: { page: string; nodes: Record<string, number>; targets: number; small: number }[] = []
 let checkedPages = new Set<string>()
 
 /** Findings since the last call, and the pages checked; both are reset. */
@@ -64,7 +66,19 @@ function watcher() {
             help: v.help,
             nodes: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')} ${n.html.slice(0, 100)} :: ${n.any[0]?.message ?? ''}`),
           }))
-        w.__quellixAxeReport({ page, findings: bad })
+        // Figures for the survey: violation nodes by impact, and tap targets under 44 x 44 px.
+        const nodes: Record<string, number> = {}
+        for (const v of res.violations) nodes[v.impact] = (nodes[v.impact] ?? 0) + v.nodes.length
+        const targets = [
+          ...document.querySelectorAll<HTMLElement>(
+            'button, a[href], input, select, textarea, [role=button], [role=tab], [role=switch], [role=slider], [role=menuitem], [role=checkbox], [role=radio]',
+          ),
+        ]
+          .filter((el) => !el.closest('.q-page--under, [aria-hidden=true]'))
+          .map((el) => el.getBoundingClientRect())
+          .filter((r) => r.width > 0 && r.height > 0)
+        const small = targets.filter((r) => r.width < 44 || r.height < 44).length
+        w.__quellixAxeReport({ page, findings: bad, figures: { nodes, targets: targets.length, small } })
       })
       .catch(() => undefined)
     return running
@@ -95,10 +109,14 @@ function watcher() {
 
 /** Installs the check on a page; call before the first navigation. */
 export async function watchAxe(page: Page): Promise<void> {
-  await page.exposeBinding('__quellixAxeReport', (_src, r: { page: string; findings: Omit<AxeFinding, 'page'>[] & AxeFinding[] }) => {
-    checkedPages.add(r.page)
-    findings.push(...r.findings)
-  })
+  await page.exposeBinding(
+    '__quellixAxeReport',
+    (_src, r: { page: string; findings: AxeFinding[]; figures?: { nodes: Record<string, number>; targets: number; small: number } }) => {
+      checkedPages.add(r.page)
+      findings.push(...r.findings)
+      if (r.figures) figures.push({ page: r.page, ...r.figures })
+    },
+  )
   await page.addInitScript({ content: `${axeSource};\n(${watcher.toString()})()` })
   const context = page.context()
   const close = context.close.bind(context)
