@@ -34,10 +34,12 @@ const config: CapacitorConfig = {
       smallIcon: 'ic_stat_tyre',
       iconColor: '#FF6A00',
     },
+    // Immersive: the web view runs under the status bar (dark icons on the app's background);
+    // the app pads its top by the bar's height (src/platform/native/status-bar.ts).
     StatusBar: {
       style: 'LIGHT',
       backgroundColor: appConfig.background,
-      overlaysWebView: false,
+      overlaysWebView: true,
     },
   },
 }

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 
 // Modes: "sim" (the demo: simulated devices, local servers), "web" (the PWA), "native" (the
@@ -10,8 +11,46 @@ const targetBoot: Record<string, string> = {
   native: './src/boot/native.ts',
 }
 
+// The web target installs as an app: a manifest, and a service worker that keeps the app's own
+// files for starting offline and asks before it updates. Only the build's files are kept: the
+// account server, the camera and the room service always go to the network.
+const networkOnly = [/\/korzan\//, /\/__camera(\/|$)/, /\/__room(\/|$)/, /\/__sim(\/|$)/]
+const pwa = (mode: string) =>
+  VitePWA({
+    disable: mode !== 'web' && mode !== 'production',
+    registerType: 'prompt',
+    injectRegister: false,
+    includeAssets: ['favicon.svg', 'alarm.mp3', 'headset/*.svg'],
+    manifest: {
+      name: 'Quellix',
+      short_name: 'Quellix',
+      description: '头盔对讲、行车记录器与胎压监测',
+      lang: 'zh-Hans',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#F8F8F8',
+      theme_color: '#F8F8F8',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        { src: 'favicon.svg', sizes: 'any', type: 'image/svg+xml' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,mp3,woff2}'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: networkOnly,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [],
+    },
+  })
+
 export default defineConfig(({ mode }) => ({
-  plugins: [vue()],
+  plugins: [vue(), pwa(mode)],
   publicDir: 'static',
   base: './',
   define: {

@@ -8,6 +8,7 @@ export default defineConfig({
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/global-setup.ts'],
+    setupFiles: ['e2e/axe-setup.ts'],
     // A whole journey takes 10-30 s on a quiet machine; several times that on a shared, busy one.
     testTimeout: 180_000,
     hookTimeout: 120000,

@@ -5,6 +5,7 @@ import { inject } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { execSync } from 'node:child_process'
+import { watchAxe } from './axe'
 
 export const artifacts = path.resolve(import.meta.dirname, '..', 'artifacts')
 
@@ -40,6 +41,7 @@ export async function phonePage(browser: Browser, size = { width: 390, height: 8
   })
   const page = await context.newPage()
   page.on('pageerror', (e) => console.error('page error:', e.message))
+  await watchAxe(page)
   return page
 }
 

@@ -1,7 +1,7 @@
 // Shared by the launcher, the test runner and the benchmarks: installing what is missing and
 // starting the demo's processes.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, statSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
@@ -10,14 +10,45 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 
 const isRoot = () => process.getuid?.() === 0
 
-/** npm ci when node_modules is missing or older than package-lock.json. */
+/**
+ * Names every package of `wanted` (package-lock.json's "packages") that `installed` (npm's own
+ * record in node_modules/.package-lock.json) lacks or holds at another version, and every
+ * installed package the lock no longer lists. Optional packages the lock lists for other
+ * platforms (esbuild's binaries, for instance) are not installed and do not count.
+ */
+export function lockDrift(wanted, installed) {
+  const out = []
+  for (const [key, want] of Object.entries(wanted ?? {})) {
+    if (!key) continue
+    const have = installed?.[key]
+    if (!have) {
+      if (!want.optional && !want.peer) out.push(`${key} missing`)
+    } else if (have.version !== want.version || (want.integrity && have.integrity && have.integrity !== want.integrity)) {
+      out.push(`${key} ${have.version} != ${want.version}`)
+    }
+  }
+  for (const key of Object.keys(installed ?? {})) {
+    if (key && !wanted?.[key]) out.push(`${key} not in the lock`)
+  }
+  return out
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'))
+  } catch {
+    return undefined
+  }
+}
+
+/** npm ci when node_modules is missing or does not hold what package-lock.json names. The
+ * check reads content, not file times, so a copied node_modules that matches is kept. */
 export function ensureDeps() {
-  const nm = path.join(root, 'node_modules')
-  const lock = path.join(root, 'package-lock.json')
-  const stamp = path.join(nm, '.package-lock.json')
-  const stale = !existsSync(stamp) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(stamp).mtimeMs)
-  if (!existsSync(nm) || stale) {
-    console.log('Installing npm packages (npm ci)…')
+  const lock = readJson(path.join(root, 'package-lock.json'))
+  const installed = readJson(path.join(root, 'node_modules', '.package-lock.json'))
+  const drift = installed && lock ? lockDrift(lock.packages, installed.packages) : ['node_modules has no install record']
+  if (drift.length) {
+    console.log(`Installing npm packages (npm ci): ${drift.slice(0, 3).join(', ')}${drift.length > 3 ? ` and ${drift.length - 3} more` : ''}`)
     const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' })
     if (r.status !== 0) throw new Error('npm ci failed')
   }

@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/client" />
 declare const __QUELLIX_TARGET__: 'sim' | 'web' | 'native'
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'

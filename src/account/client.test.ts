@@ -3,9 +3,11 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } 
 import { setupTestApp, type TestApp } from '@/test/app'
 import { stored } from '@/app/stored-keys'
 import { useAppStore } from '@/app/store'
-import { ServerCall, apiquery, uploadAvatar, isSuccess } from './client'
+import { ServerCall, apiquery, uploadAvatar, isSuccess, replyText } from './client'
 import { responseHook } from './hooks'
 import { startTestServer, nextMobile, type TestServer } from '@/test/account-server'
+import { fetchHttp } from '@/platform/web/http'
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net'
 
 let server: TestServer
 let app: TestApp
@@ -81,7 +83,7 @@ describe('response hook', () => {
 
   it.each([
     { online: false, openPath: 'login', toast: [{ text: '无网络,请确认当前网络状况', duration: 5000 }] },
-    { online: true, openPath: 'register', toast: [{ text: '请求失败', duration: 3000 }] },
+    { online: true, openPath: 'register', toast: [{ text: '请求失败,请检查您的网络状况是否良好', duration: 3000 }] },
     { online: false, openPath: null, toast: [] },
   ])('a broken connection, online $online, openPath $openPath', async ({ online, openPath, toast }) => {
     Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online })
@@ -98,10 +100,76 @@ describe('response hook', () => {
     expect(toasts).toEqual([{ text: '请求失败', duration: 3000 }])
   })
 
+  it('through the real fetch layer, a time-out and an unreachable server ask to check the network', async () => {
+    useAppStore().openPath = 'group'
+    // A server that takes the connection and never answers.
+    const sockets: Socket[] = []
+    const silent = createNetServer((socket) => void sockets.push(socket))
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r))
+    const port = (silent.address() as AddressInfo).port
+    try {
+      const error = await fetchHttp()
+        .postJson(`http://127.0.0.1:${port}/korzan/main/my_group`, {}, { timeout: 300 })
+        .then(
+          () => undefined,
+          (e) => e,
+        )
+      expect(error).toMatchObject({ kind: 'timeout' })
+      expect(await responseHook({ error })).toEqual({ ok: false })
+    } finally {
+      for (const socket of sockets) socket.destroy()
+      await new Promise((r) => silent.close(r))
+    }
+    // Nothing listens on the port any more: the whole call path, refused at once.
+    vi.stubEnv('VITE_SERVER_BASE', `http://127.0.0.1:${port}/korzan/`)
+    expect(await ServerCall('list_group')).toEqual({ ok: false })
+    expect(toasts).toEqual([
+      { text: '请求失败,请检查您的网络状况是否良好', duration: 3000 },
+      { text: '请求失败,请检查您的网络状况是否良好', duration: 3000 },
+    ])
+  })
+
   it('a platform error text with statusCode:-1 asks to check the network', async () => {
     useAppStore().openPath = 'index'
     expect(await responseHook({ error: { errMsg: 'request:fail abort statusCode:-1 timeout' } })).toEqual({ ok: false })
     expect(toasts).toEqual([{ text: '请求失败,请检查您的网络状况是否良好', duration: 3000 }])
+  })
+})
+
+describe('reply readers', () => {
+  it.each([
+    ["a captive portal's page", '<html><body>Wi-Fi login</body></html>'],
+    ['a cut-off reply', '{"code":200,"data":{"li'],
+    ['an envelope without a code', '{"msg":"ok","data":{}}'],
+    ['a code that is no number', '{"code":"ok","data":{}}'],
+    ['a list', '[1,2]'],
+  ])('HTTP 200 with %s fails like a broken connection', async (_name, body) => {
+    useAppStore().openPath = 'group'
+    server.faults.set('main/my_group', { kind: 'status', status: 200, body })
+    expect(await ServerCall('list_group')).toEqual({ ok: false })
+    expect(toasts).toEqual([{ text: '请求失败', duration: 3000 }])
+  })
+
+  it.each([
+    [{ code: 200 }, true],
+    [{ code: '200' }, true],
+    [{ code: ' 1 ' }, true],
+    [{ code: 1.5 }, false],
+    [{ code: true }, false],
+    [{ code: [200] }, false],
+    [{ code: '200abc' }, false],
+    [{ code: null }, false],
+  ])('isSuccess(%j) is %s', (reply, ok) => {
+    expect(isSuccess(reply as never)).toBe(ok)
+  })
+
+  it.each([
+    [{ code: 0, msg: { text: 'x' }, message: '备用' }, '备用'],
+    [{ code: 0, msg: 42 }, ''],
+    [{ code: 0, msg: '', message: '次选' }, '次选'],
+    [{ code: 0, msg: '首选', message: '次选' }, '首选'],
+  ])('replyText(%j) is %j', (reply, text) => {
+    expect(replyText(reply as never)).toBe(text)
   })
 })
 

@@ -7,7 +7,7 @@ import { useAppStore } from '@/app/store'
 import { serverBase } from '@/app/settings'
 import { log, warn } from '@/platform/log'
 import { endpoints, type Operation, type OperationFields } from './endpoints'
-import { requestHook, responseHook, type Exchange, type ServerOutcome, type ServerReply } from './hooks'
+import { replyCode, requestHook, responseHook, type Exchange, type ServerOutcome, type ServerReply } from './hooks'
 
 export type { ServerReply, ServerOutcome } from './hooks'
 
@@ -28,13 +28,14 @@ export function serverUrl(path: string): string {
 
 /** Code 200 or 1. */
 export function isSuccess(reply: ServerReply | undefined): reply is ServerReply {
-  const code = Number(reply?.code)
+  const code = replyCode(reply?.code)
   return code === 200 || code === 1
 }
 
 /** The reply's text for the rider: "msg", else "message", else "". */
 export function replyText(reply: ServerReply | undefined): string {
-  const pick = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
+  // Only text is shown: an object or a number in "msg" is no message for the rider.
+  const pick = (v: unknown) => (typeof v === 'string' ? v : '')
   return pick(reply?.msg) || pick(reply?.message)
 }
 

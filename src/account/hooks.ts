@@ -66,16 +66,28 @@ function errorText(e: unknown): string {
   return String(e)
 }
 
-const isEnvelope = (v: unknown): v is ServerReply => typeof v === 'object' && v !== null && !Array.isArray(v)
+/** A reply code: a number, or a text of digits (some gateways quote it); anything else is none. */
+export function replyCode(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined
+  if (typeof v === 'string' && /^\s*-?\d+\s*$/.test(v)) return Number(v)
+  return undefined
+}
+
+/** The server's envelope: an object with a code. A captive portal's page, a cut-off reply or
+ * any other body is not one. */
+const isEnvelope = (v: unknown): v is ServerReply =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && replyCode((v as { code?: unknown }).code) !== undefined
 
 /** Turns a completed exchange into the caller's outcome, with the toasts of the listed screens. */
 export async function responseHook(ex: Exchange): Promise<ServerOutcome> {
-  if ('status' in ex && ex.status === 200) {
-    if (!isEnvelope(ex.data)) {
-      warn(MODULE, 'reply is not an envelope')
-      return { ok: true, reply: undefined }
-    }
-    if (Number(ex.data.code) === 401) {
+  if ('status' in ex && ex.status === 200 && !isEnvelope(ex.data)) {
+    // Something other than the server answered (or the reply was cut off): the request did not
+    // reach the server as far as the rider is concerned, so it fails like a broken connection.
+    warn(MODULE, 'reply is not an envelope')
+    return transportFailure('request:fail the reply is not the server envelope')
+  }
+  if ('status' in ex && ex.status === 200 && isEnvelope(ex.data)) {
+    if (replyCode(ex.data.code) === 401) {
       stored.remove('mobile')
       return { ok: false }
     }
@@ -86,8 +98,12 @@ export async function responseHook(ex: Exchange): Promise<ServerOutcome> {
     toast('tips29', 3000)
     return { ok: false }
   }
+  return transportFailure('status' in ex ? `request:fail statusCode:${ex.status}` : errorText(ex.error))
+}
+
+/** No usable HTTP exchange: the toasts of the listed screens, and failure for the caller. */
+async function transportFailure(text: string): Promise<ServerOutcome> {
   if (!onListedScreen()) return { ok: false }
-  const text = 'status' in ex ? `request:fail statusCode:${ex.status}` : errorText(ex.error)
   if (text.includes('statusCode:-1')) {
     toast('tips30', 3000)
     return { ok: false }

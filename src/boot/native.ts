@@ -3,6 +3,9 @@
 // app's state changes and the splash screen.
 import { App as AppPlugin } from '@capacitor/app'
 import { SplashScreen } from '@capacitor/splash-screen'
+import { StatusBar } from '@capacitor/status-bar'
+import { Device } from '@capacitor/device'
+import { Capacitor } from '@capacitor/core'
 import { mountApp } from '@/app/mount'
 import { setPlatform } from '@/app/platform'
 import { pageTable } from '@/app/pages'
@@ -10,10 +13,13 @@ import { navigator } from '@/app/navigator'
 import { needsPrivacyPrompt } from '@/app/privacy-prompt'
 import { createNativePlatform } from '@/platform/native'
 import { hideSplashWhenDrawn, wireAppState, wireBackKey } from '@/platform/native/app-wiring'
+import { immersiveStatusBar } from '@/platform/native/status-bar'
+import { appConfig } from '@/platform/native/app-config'
 import { areas } from './areas'
 
 export async function boot(el: string | Element): Promise<void> {
   const platform = await createNativePlatform()
+  void immersiveStatusBar(StatusBar, Device, Capacitor.getPlatform(), appConfig.background)
   wireBackKey({
     app: AppPlugin,
     navigator: () => {

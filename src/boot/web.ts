@@ -4,11 +4,20 @@ import { mountApp, type MountOptions } from '@/app/mount'
 import { pageTable } from '@/app/pages'
 import { createWebPlatform } from '@/platform/web'
 import { wireBrowserBack } from '@/platform/web/back-key'
+import { registerPwa } from '@/platform/web/pwa'
 import { areas } from './areas'
 
 /** The browser's back acts as the phone's back key. */
 export const browserBack: MountOptions['afterMount'] = ({ navigator }) => wireBrowserBack(navigator, (path) => !!pageTable().get(path)?.quitOnBack)
 
 export function boot(el: string | Element): void {
-  mountApp(createWebPlatform(), el, { areas, afterMount: browserBack })
+  const platform = createWebPlatform()
+  mountApp(platform, el, {
+    areas,
+    afterMount: (ctx) => {
+      browserBack?.(ctx)
+      // The installed app's service worker, with the update prompt.
+      void registerPwa(platform.ui)
+    },
+  })
 }

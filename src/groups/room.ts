@@ -2,7 +2,7 @@
 // the test page. It loads the group and the room token, joins the room once, follows the
 // connection, subscribes remote audio, runs the microphone and sound switches, the ten-second
 // turn and hold-to-talk, tells the other members of a mute-all change, and leaves once.
-import type { RoomKeepAlive, Rtc, RtcClient, RtcConnectionState, RtcDisconnectReason, RtcTrack } from '@/platform/types'
+import type { CallAudio, RoomKeepAlive, Rtc, RtcClient, RtcConnectionState, RtcDisconnectReason, RtcTrack } from '@/platform/types'
 import { log, warn } from '@/platform/log'
 import { isSuccess } from '@/account/client'
 import { groupOfReply, isMutedFor, sameId, type GroupInfo, type GroupMember } from './group-data'
@@ -17,6 +17,10 @@ export const TURN_FIRST = 9
 export const HOLD_LIMIT_MS = 10000
 export const POLL_MS = 1000
 export const ROOM_MESSAGE = 'roomStateChange'
+/** A reconnection that has not succeeded after this long is given up: the room is left. */
+export const RECONNECT_LIMIT_MS = 30000
+/** The phone's audio in a room: on the loudspeaker, other apps' audio may keep playing. */
+export const ROOM_AUDIO = { speaker: true, mixWithOthers: true } as const
 /** Room tokens are short-lived: a new one is fetched at half its life, never sooner than this. */
 export const RENEW_MIN_MS = 30_000
 /** When a token's expiry cannot be read. */
@@ -106,6 +110,8 @@ export interface RoomDeps {
   /** Back one page. */
   back(): void
   now(): number
+  /** The phone's call audio, where the platform can set it. */
+  callAudio?(): CallAudio | undefined
 }
 
 export class RoomController {
@@ -121,6 +127,8 @@ export class RoomController {
   private loadingShown = false
   /** A load came while the client was not CONNECTED: apply the talk rule on reconnection. */
   private applyLater = false
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined
+  private audio: CallAudio | undefined
   /** Settles once the microphone request of this room has its answer (or there is none to
    * wait for): the microphone track is made only after that (a track made while the dialog is
    * up has no microphone). */
@@ -267,6 +275,9 @@ export class RoomController {
         s.localTracks = []
       }
       if (this.left) return
+      this.audio = this.deps.callAudio?.()
+      await this.audio?.enter(ROOM_AUDIO)
+      if (this.left) return
       await client.join(s.token, s.userid)
       log(MODULE, `joined the room of group ${s.groupid}`)
       if (!this.left && this.deps.keepAlive && s.localTracks.length > 0) {
@@ -301,6 +312,7 @@ export class RoomController {
   private onState(st: RtcConnectionState, reason?: RtcDisconnectReason) {
     if (this.left) return
     const s = this.state
+    if (st !== 'RECONNECTING') this.endReconnectLimit()
     switch (st) {
       case 'CONNECTED':
         this.applyLater = false
@@ -309,6 +321,16 @@ export class RoomController {
       case 'RECONNECTING':
         this.loadingShown = true
         this.deps.showLoading('重连中')
+        // The engine keeps trying for a while only: after the limit the room is given up.
+        if (this.reconnectTimer === undefined) {
+          this.reconnectTimer = setTimeout(() => {
+            this.reconnectTimer = undefined
+            if (this.left || !this.client) return
+            warn(MODULE, `no reconnection within ${RECONNECT_LIMIT_MS} ms: leaving the room`)
+            this.onState('DISCONNECTED', 'ERROR')
+            this.release()
+          }, RECONNECT_LIMIT_MS)
+        }
         return
       case 'RECONNECTED':
         this.hideLoading()
@@ -438,10 +460,16 @@ export class RoomController {
     this.quietly(this.client.sendMessage(ROOM_MESSAGE, users, String(this.deps.now())))
   }
 
+  private endReconnectLimit() {
+    clearTimeout(this.reconnectTimer)
+    this.reconnectTimer = undefined
+  }
+
   /** Leaves the room and ends the timers, once. */
   leave(): void {
     if (this.left) return
     this.left = true
+    this.endReconnectLimit()
     clearInterval(this.poll)
     clearTimeout(this.renewTimer)
     clearInterval(this.turnTimer)
@@ -461,6 +489,9 @@ export class RoomController {
     const engine = this.engine
     this.client = undefined
     this.engine = undefined
+    const audio = this.audio
+    this.audio = undefined
+    void audio?.leave()
     if (!client) return
     client.setHandlers({})
     void client

@@ -104,6 +104,23 @@ describe('search', () => {
     const devices = pairs.map(([name, localName], i) => ({ deviceId: String(i), name, localName, RSSI: -50 }))
     expect(headsetsOf(devices).map((d) => d.name)).toEqual(listed)
   })
+
+  it('a plugin list with holes, text-less names or ids is read around them', () => {
+    const list = [
+      null,
+      undefined,
+      { deviceId: 'a', name: 42, localName: 'APP-1', RSSI: -50 },
+      { deviceId: 'b', name: { text: 'APP' }, localName: null, RSSI: -50 },
+      { deviceId: 7, name: 'APP-7', localName: '', RSSI: -50 },
+      'APP-text',
+      { deviceId: 'c', name: 'Q-APP', localName: '', RSSI: -50 },
+    ]
+    expect(headsetsOf(list).map((d) => [d.deviceId, d.name])).toEqual([
+      ['a', 'APP-1'],
+      ['c', 'Q-APP'],
+    ])
+    expect(headsetsOf(undefined)).toEqual([])
+  })
 })
 
 describe('set-up', () => {

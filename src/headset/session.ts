@@ -28,15 +28,19 @@ export const TOAST_SETUP_FAILED = '请确认连接的设备是否有误'
 
 /** The name a discovered headset is listed under: its name, else its local name. */
 export function listedName(d: Pick<BleDevice, 'name' | 'localName'>): string {
-  return d.name || d.localName || ''
+  const text = (v: unknown) => (typeof v === 'string' ? v : '')
+  return text(d.name) || text(d.localName)
 }
 
-/** Keeps the devices whose name (or local name when the name is empty) contains "APP". */
-export function headsetsOf(devices: BleDevice[]): BleDevice[] {
+/** Keeps the devices whose name (or local name when the name is empty) contains "APP". A
+ * plugin's list may hold holes or entries without a text name or id: those are skipped. */
+export function headsetsOf(devices: readonly (BleDevice | null | undefined)[] | unknown): BleDevice[] {
   const kept: BleDevice[] = []
-  for (const d of devices) {
-    const name = listedName(d)
-    if (name.includes('APP')) kept.push({ ...d, name })
+  if (!Array.isArray(devices)) return kept
+  for (const d of devices as unknown[]) {
+    if (!d || typeof d !== 'object' || typeof (d as BleDevice).deviceId !== 'string' || !(d as BleDevice).deviceId) continue
+    const name = listedName(d as BleDevice)
+    if (name.includes('APP')) kept.push({ ...(d as BleDevice), name })
   }
   return kept
 }

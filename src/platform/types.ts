@@ -268,7 +268,9 @@ export interface Media {
   /** Asks for permission to show notifications when it has not been answered yet; resolves
    * with the answer. Run when the rider sets up tyre monitoring, not when an alarm fires. */
   requestNotificationPermission(): Promise<NotificationPermission>
-  /** Opens the code scanner; resolves with the text read, or undefined when cancelled. */
+  /** Opens the code scanner; resolves with the text read, or undefined when the rider cancels.
+   * Rejects when the scanner fails (no camera, camera refused, scanner error), so the pages can
+   * tell a failure from a cancel. */
   scanCode(): Promise<string | undefined>
   pickImage(): Promise<Blob | undefined>
   share(options: { title: string; text?: string; url?: string }): Promise<'shared' | 'copied' | 'cancelled'>
@@ -431,6 +433,17 @@ export interface RtcClient {
   leave(): Promise<void>
 }
 
+/**
+ * The phone's audio set-up while a voice room is open: the room plays on the loudspeaker,
+ * other apps' audio may keep playing alongside, and the phone is in its communication mode
+ * (echo cancellation and the call volume). Only the native targets can set these.
+ */
+export interface CallAudio {
+  enter(options: { speaker: boolean; mixWithOthers: boolean }): Promise<void>
+  /** Gives the phone's audio back as it was. */
+  leave(): Promise<void>
+}
+
 /** The voice-room engine. */
 export interface Rtc {
   init(): Promise<void>
@@ -466,4 +479,5 @@ export interface Platform {
   /** A voice-room engine of the platform's own; without one the room pages pick an engine by
    * the room token. */
   rtc?: Rtc
+  callAudio?: CallAudio
 }

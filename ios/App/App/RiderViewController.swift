@@ -5,5 +5,6 @@ import Capacitor
 class RiderViewController: CAPBridgeViewController {
     override open func capacitorDidLoad() {
         bridge?.registerPluginInstance(DownloadsPlugin())
+        bridge?.registerPluginInstance(CallAudioPlugin())
     }
 }

@@ -64,6 +64,23 @@ describe('registration', () => {
     expect((await server.call('login', { mobile, password: 'ride-safe-1' })).code).toBe(200)
   })
 
+  it('a new number on the code tab: "该手机号未注册", then "没有账号？去注册" carries the number there and back', async () => {
+    const mobile = nextMobile()
+    const w = await open('/pages/login/index', t)
+    await fill(w, { mobile })
+    await tap(w, 'get-code')
+    expect(texts()).toEqual(['该手机号未注册'])
+    await tap(w, 'register-from-code')
+    await until(() => topPath(t) === 'pages/login/register')
+    expect((topPage(w).find('[data-test=mobile]').element as HTMLInputElement).value).toBe(mobile)
+    await tap(w, 'get-code')
+    await fill(w, { password: 'ride-safe-2', repassword: 'ride-safe-2', code: await server.lastCode(mobile) })
+    await tap(w, 'agreement-tick')
+    await tap(w, 'confirm')
+    await until(() => topPath(t) === 'pages/login/index')
+    expect((topPage(w).find('[data-test=mobile]').element as HTMLInputElement).value).toBe(mobile)
+  })
+
   it('a refused registration shows the server text and stays', async () => {
     const mobile = nextMobile()
     await server.rider(mobile, 'pass-1234')

@@ -80,6 +80,25 @@ describe('login page', () => {
     await until(() => topPath(t) === 'pages/index/index')
   })
 
+  it.each([
+    ['an empty token', ''],
+    ['a number for a token', 12345],
+    ['no token', undefined],
+  ])('a successful login reply with %s stores no session and stays', async (_name, token) => {
+    const mobile = nextMobile()
+    await server.rider(mobile, 'pass-1234')
+    const w = await open('/pages/login/index', t)
+    await tap(w, 'tab-password')
+    await fill(w, { mobile, password: 'pass-1234' })
+    await tap(w, 'agreement-tick')
+    server.faults.set('main/login', { kind: 'rewrite', edit: (r) => ({ ...r, data: { ...r.data, token } }) })
+    await tap(w, 'login')
+    expect(t.toasts.map((x) => x.text)).toEqual(['请求失败'])
+    expect(stored.get('session_id')).toBeUndefined()
+    expect(stored.get('mobile')).toBeUndefined()
+    expect(topPath(t)).toBe('pages/login/index')
+  })
+
   it('a refused login shows the server text and stays', async () => {
     const mobile = nextMobile()
     await server.rider(mobile, 'pass-1234')

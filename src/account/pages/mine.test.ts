@@ -232,14 +232,11 @@ describe('headset mine page', () => {
     stopListening()
   })
 
-  it('"注销" while logged out still asks and calls the server, which refuses; the rider stays', async () => {
+  it('a rider who is not logged in is offered "登录" and no "注销"', async () => {
     const w = await open('/pagesA/pages/bluetooth/mine', t)
-    await tap(w, 'delete')
-    await tap(w, 'confirm-sure')
-    await fill(w, { 'delete-password-input': 'whatever-it-is' })
-    await tap(w, 'delete-sure')
     await settleNet()
-    expect(requests('main/user_del')).toHaveLength(1)
-    expect(topPath(t)).toBe('pagesA/pages/bluetooth/mine')
+    expect(topPage(w).find('[data-test=delete]').exists()).toBe(false)
+    expect(topPage(w).find('[data-test=logout]').text()).toBe('登录')
+    expect(requests('main/user_del')).toHaveLength(0)
   })
 })

@@ -3,10 +3,11 @@ import { ref } from 'vue'
 import { stored } from '@/app/stored-keys'
 import { useAppStore } from '@/app/store'
 import { navigator } from '@/app/navigator'
-import { HOME_PAGE } from '@/app/common'
+import { HOME_PAGE, showToast } from '@/app/common'
 import { onPageLoad, onPageShow } from '@/app/page-lifecycle'
 import { serverReply, isSuccess } from '../client'
 import { useMessage, toastReply, successText } from './messages'
+import { NO_SESSION_TEXT } from './use-login'
 
 export function useCodeLogin() {
   const mobile = ref('')
@@ -35,8 +36,10 @@ export function useCodeLogin() {
     const reply = await serverReply('ctrl_login', { type: 'code', mobile: number, code: code.value })
     if (!reply) return
     if (!isSuccess(reply)) return toastReply(reply)
+    const token = reply.data?.token
+    if (typeof token !== 'string' || !token.trim()) return showToast(NO_SESSION_TEXT)
     stored.set('mobile', number)
-    stored.set('session_id', String(reply.data?.token ?? ''))
+    stored.set('session_id', token)
     toastReply(reply, successText(), () => navigator().relaunch(HOME_PAGE))
   }
 

@@ -5,7 +5,7 @@ import { platform } from '@/app/platform'
 import { stored } from '@/app/stored-keys'
 import { useAppStore } from '@/app/store'
 import { navigator } from '@/app/navigator'
-import { HOME_PAGE } from '@/app/common'
+import { HOME_PAGE, showToast } from '@/app/common'
 import { onPageLoad, onPageShow, onPageUnload } from '@/app/page-lifecycle'
 import { warn } from '@/platform/log'
 import { serverReply, isSuccess } from '../client'
@@ -16,12 +16,20 @@ const MODULE = 'account/login'
 /** The credential store's name for the remembered password. */
 export const PASSWORD_CREDENTIAL = 'password'
 
-export function storeSession(mobile: string, data: Record<string, unknown> | undefined): void {
+/** A login reply that names success but holds no session is a failed request. */
+export const NO_SESSION_TEXT = '请求失败'
+
+/** Stores the session of a login reply; false (and nothing stored) when the reply carries no
+ * token as non-empty text. */
+export function storeSession(mobile: string, data: Record<string, unknown> | undefined): boolean {
+  const token = data?.token
+  if (typeof token !== 'string' || !token.trim()) return false
   stored.set('account', mobile)
   stored.set('mobile', mobile)
-  stored.set('session_id', String(data?.token ?? ''))
+  stored.set('session_id', token)
   const uid = data?.user_id
   if (typeof uid === 'string' || typeof uid === 'number') stored.set('userid', uid)
+  return true
 }
 
 export function useLogin() {
@@ -34,9 +42,11 @@ export function useLogin() {
   const { countdown, interval_status, start, end, dispose } = useCountdown()
   const { msg, msgTime, message } = useMessage()
 
-  onPageLoad(() => {
+  onPageLoad((params) => {
     const account = stored.get('account')
     if (account) mobile.value = account
+    // Back from a registration: the new rider's number.
+    if (typeof params.mobile === 'string' && params.mobile) mobile.value = params.mobile
     isremember.value = stored.get('isremember') === 1
     if (isremember.value) {
       platform()
@@ -77,7 +87,7 @@ export function useLogin() {
       const reply = await serverReply('ctrl_login', { type: 'code', mobile: number, code: mobilecode.value })
       if (!reply) return
       if (!isSuccess(reply)) return toastReply(reply)
-      storeSession(number, reply.data)
+      if (!storeSession(number, reply.data)) return showToast(NO_SESSION_TEXT)
       loggedIn(reply)
       return
     }
@@ -88,7 +98,7 @@ export function useLogin() {
     const reply = await serverReply('ctrl_login', { mobile: number, password: pw })
     if (!reply) return
     if (!isSuccess(reply)) return toastReply(reply)
-    storeSession(number, reply.data)
+    if (!storeSession(number, reply.data)) return showToast(NO_SESSION_TEXT)
     stored.set('isremember', isremember.value ? 1 : 0)
     const creds = platform().credentials
     const kept = isremember.value ? creds.set(PASSWORD_CREDENTIAL, pw) : creds.remove(PASSWORD_CREDENTIAL)
@@ -96,8 +106,10 @@ export function useLogin() {
     loggedIn(reply)
   }
 
+  /** Opens the registration page, carrying the number typed so far. */
   function register() {
-    navigator().push('/pages/login/register')
+    const number = mobile.value.trim()
+    navigator().push(number ? `/pages/login/register?mobile=${encodeURIComponent(number)}` : '/pages/login/register')
   }
 
   function skip() {

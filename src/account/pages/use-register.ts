@@ -4,7 +4,7 @@ import { stored } from '@/app/stored-keys'
 import { useAppStore } from '@/app/store'
 import { navigator } from '@/app/navigator'
 import { showToast, LOGIN_PAGE } from '@/app/common'
-import { onPageShow, onPageUnload } from '@/app/page-lifecycle'
+import { onPageLoad, onPageShow, onPageUnload } from '@/app/page-lifecycle'
 import { serverReply, isSuccess } from '../client'
 import { useCountdown } from './use-countdown'
 import { useMessage, toastReply, AGREEMENT_MESSAGE } from './messages'
@@ -18,6 +18,10 @@ export function useRegister() {
   const { countdown, interval_status, start, end, dispose } = useCountdown()
   const { msg, msgTime, message } = useMessage()
 
+  // The login page hands over the number the rider has typed there.
+  onPageLoad((params) => {
+    if (typeof params.mobile === 'string') mobile.value = params.mobile
+  })
   onPageShow(() => {
     useAppStore().openPath = 'register'
     end()
@@ -51,7 +55,8 @@ export function useRegister() {
     if (!reply) return
     if (!isSuccess(reply)) return toastReply(reply)
     stored.set('mobile', number)
-    toastReply(reply, '注冊成功', () => navigator().relaunch(LOGIN_PAGE))
+    // The login page opens with the new rider's number filled in.
+    toastReply(reply, '注冊成功', () => navigator().relaunch(`${LOGIN_PAGE}?mobile=${encodeURIComponent(number)}`))
   }
 
   function cancel() {

@@ -56,7 +56,7 @@ describe('friends', () => {
     expect(scannedUserId(text)).toBe(id)
   })
 
-  it('a scanned code sends its user id and shows the server text; a failed scan says "扫码失败"', async () => {
+  it('a scanned code sends its user id and shows the server text; a failed scan says "扫码失败", a cancelled one nothing', async () => {
     const t = groupApp(rooms, me)
     w = await open('/pagesA/pages/mine/friend', t)
     t.app.platform.media.scanCode = async () => `quellix://user?user_id=${other.id}abc`
@@ -67,6 +67,9 @@ describe('friends', () => {
     t.app.platform.media.scanCode = async () => 'nothing to read'
     await tap(w, 'scan')
     t.app.platform.media.scanCode = () => Promise.reject(new Error('camera busy'))
+    await tap(w, 'scan')
+    // The rider closing the scanner is no failure: nothing is said.
+    t.app.platform.media.scanCode = async () => undefined
     await tap(w, 'scan')
     expect(sent(rooms, 'main/friend_add')).toHaveLength(1)
     expect(texts(t)).toEqual(['好友请求已发送', '扫码失败'])
@@ -174,5 +177,16 @@ describe('groups', () => {
     rooms.server.faults.set('main/my_group', { kind: 'status', status: 500 })
     w = await open('/pagesA/pages/group/index', t)
     await until(() => t.app.navigator.top()?.path === 'pages/login/index')
+  })
+
+  it("a captive portal's page in place of the reply is a network failure: the rider stays on the group list", async () => {
+    const t = groupApp(rooms, me)
+    rooms.server.faults.set('main/my_group', { kind: 'status', status: 200, body: '<html><body>请登录酒店 Wi-Fi</body></html>' })
+    const relaunch = vi.spyOn(t.app.navigator, 'relaunch')
+    w = await open('/pagesA/pages/group/index', t)
+    await until(() => sent(rooms, 'main/my_group').length === 1)
+    await settleNet()
+    expect(relaunch).not.toHaveBeenCalledWith('/pages/login/index')
+    expect(t.app.navigator.top()?.path).toBe('pagesA/pages/group/index')
   })
 })

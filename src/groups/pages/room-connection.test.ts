@@ -45,6 +45,39 @@ describe('connection', () => {
     expect(t.dialogs).toEqual([])
   })
 
+  it('a reconnection that has not succeeded within 30 s gives the room up', async () => {
+    const g = await rooms.group(leader, 'free', [member])
+    const t = groupApp(rooms, member)
+    await enter('free', g, t)
+    await until(() => published(g, member) === 1)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true })
+    rooms.room.drop(`group_${g}`, String(member.id), 600000)
+    await vi.waitFor(() => expect(t.loading).toContain('show 重连中'), { timeout: 4000 })
+    vi.advanceTimersByTime(29000)
+    expect(texts(t)).not.toContain('连接已断开')
+    vi.advanceTimersByTime(1000)
+    vi.useRealTimers()
+    await until(() => texts(t).includes('连接已断开'))
+    expect(t.loading).toEqual(['show 重连中', 'hide'])
+    expect(inRoom(rooms, g, member)).toBeUndefined()
+  })
+
+  it('the phone plays the room on the loudspeaker beside other audio while in it, and gets its audio back on leaving', async () => {
+    const g = await rooms.group(leader, 'free', [member])
+    const t = groupApp(rooms, member)
+    const calls: string[] = []
+    t.app.platform.callAudio = {
+      enter: async (o) => void calls.push(`enter ${JSON.stringify(o)}`),
+      leave: async () => void calls.push('leave'),
+    }
+    await enter('free', g, t)
+    await until(() => inRoom(rooms, g, member) !== undefined)
+    expect(calls).toEqual(['enter {"speaker":true,"mixWithOthers":true}'])
+    t.app.navigator.relaunch('/pagesA/pages/group/index')
+    await until(() => calls.length === 2)
+    expect(calls[1]).toBe('leave')
+  })
+
   it('a load while the client is reconnecting makes no second client and no second join', async () => {
     const g = await rooms.group(leader, 'free', [member])
     const joins = vi.spyOn(DevRoomClient.prototype, 'join')

@@ -44,9 +44,11 @@ describe('room tokens', () => {
     await vi.waitFor(() => expect(inRoom(rooms, g, member)).toBeDefined(), 10000)
     expect(sent(rooms, 'main/group_chat')).toHaveLength(1)
     // the server's tokens live 15 minutes: a new one at about 7.5
+    // (Time jumps stop just past each renewal, so that no jump outruns a request in flight,
+    // which the HTTP layer would rightly time out.)
     await vi.advanceTimersByTimeAsync(7 * 60_000)
     expect(sent(rooms, 'main/group_chat')).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(60_000)
+    await vi.advanceTimersByTimeAsync(31_000)
     await vi.waitFor(() => expect(renewed).toHaveBeenCalledTimes(1), 10000)
     expect(sent(rooms, 'main/group_chat')).toHaveLength(2)
     expect(joins).toHaveBeenCalledTimes(1)
@@ -54,8 +56,9 @@ describe('room tokens', () => {
     // removed from the group: the next renewal is refused and no more are asked for
     const row = (await rooms.call('group_detail', { id: g }, leader)).data.list.find((m: any) => String(m.id) === String(member.id)).group_user_id
     expect((await rooms.call('group_user_del', { group_user_id: row }, leader)).code).toBe(200)
-    await vi.advanceTimersByTimeAsync(8 * 60_000)
+    await vi.advanceTimersByTimeAsync(7 * 60_000 + 31_000)
     await vi.waitFor(() => expect(sent(rooms, 'main/group_chat')).toHaveLength(3), 10000)
+    await settleNet()
     await vi.advanceTimersByTimeAsync(20 * 60_000)
     expect(sent(rooms, 'main/group_chat')).toHaveLength(3)
     expect(renewed).toHaveBeenCalledTimes(1)

@@ -19,6 +19,7 @@ export function useRoom(mode: RoomMode) {
     engineFor,
     userid: () => String(stored.get('userid') ?? ''),
     os: () => platform().system.os(),
+    callAudio: () => platform().callAudio,
     toast: (text) => showToast(text),
     dialog: (text) => ui().modal({ title: '提示', content: text }),
     showLoading: (text) => ui().showLoading(text),

@@ -58,6 +58,15 @@ describe('light page', () => {
     expect(ctx.wrapper.get('[data-test="effect-block"] .ring').classes()).toContain('checked')
   })
 
+  it('a tap on the name under a circle opens that circle like a tap on the circle', async () => {
+    const ctx = await openHeadsetPage(URL)
+    await ctx.wrapper.get('[data-test="colour-name"]').trigger('click')
+    expect(ctx.wrapper.get('[data-test="colour-block"] .ring').classes()).toContain('checked')
+    expect(ctx.wrapper.find('[data-test="colour-strip"]').exists()).toBe(true)
+    await ctx.wrapper.get('[data-test="effect-name"]').trigger('click')
+    expect(ctx.wrapper.get('[data-test="effect-block"] .ring').classes()).toContain('checked')
+  })
+
   it('picking a colour without a headset shows the pick and the message', async () => {
     const ctx = await openHeadsetPage(URL)
     await ctx.wrapper.get('[data-test="colour-block"] .ring').trigger('click')

@@ -45,13 +45,27 @@ describe('native HTTP for the camera', () => {
     ['The request timed out.', 'timeout'],
     ['java.net.SocketTimeoutException: failed to connect to /192.168.1.254 (port 80) after 10000ms', 'timeout'],
     ['java.net.ConnectException: Connection refused', 'network'],
-  ])('a transport failure "%s" rejects as %s, and the camera client ends quietly', async (message, kind) => {
+    ['Could not connect to the server.', 'network'],
+  ])('a transport failure "%s" rejects as %s with statusCode:-1, and the camera client ends quietly', async (message, kind) => {
     const http = nativeHttp(
       stubHttp(async () => Promise.reject(new Error(message))),
       network,
     )
-    await expect(http.getText('http://192.168.1.254/')).rejects.toMatchObject({ kind })
+    const error = await http.getText('http://192.168.1.254/').catch((e) => e)
+    expect(error).toMatchObject({ kind })
+    expect(error.message).toContain('statusCode:-1')
     expect(await new CameraClient(http, 'http://192.168.1.254').fire(3002)).toBe(false)
+  })
+
+  it('a failure with the phone offline carries no statusCode:-1, so the rider hears there is no network', async () => {
+    const offline: NetworkApi = { getStatus: async () => ({ connected: false, connectionType: 'none' }) }
+    const http = nativeHttp(
+      stubHttp(async () => Promise.reject(new Error('Unable to resolve host "api.example"'))),
+      offline,
+    )
+    const error = await http.postJson('https://api.example/main/login', {}).catch((e) => e)
+    expect(error.kind).toBe('network')
+    expect(error.message).not.toContain('statusCode:-1')
   })
 
   it('resolves every HTTP status, with lower-case headers', async () => {
@@ -70,6 +84,18 @@ describe('native HTTP for the account server', () => {
     const res = await http.postJson('https://api.example/main/ctrl_login', { a: 1 }, { headers: { token: 't' } })
     expect(res.data).toEqual({ code: 200, data: { id: 1 } })
     expect(client.request.mock.calls[0][0]).toMatchObject({ method: 'POST', data: { a: 1 }, headers: { 'Content-Type': 'application/json', token: 't' } })
+  })
+
+  it.each([
+    ['content-type', { 'content-type': 'application/json;charset=UTF-8', Accept: '*/*' }],
+    ['Content-Type', { 'Content-Type': 'application/json;charset=UTF-8' }],
+    ['CONTENT-TYPE', { 'CONTENT-TYPE': 'application/json;charset=UTF-8' }],
+  ])('sends exactly one content type when the caller names it as %s', async (_name, headers) => {
+    const client = stubHttp(async () => ({ data: '{"code":200}' }))
+    await nativeHttp(client, network).postJson('https://api.example/main/user_data', {}, { headers })
+    const sent = client.request.mock.calls[0][0].headers as Record<string, string>
+    const types = Object.entries(sent).filter(([k]) => k.toLowerCase() === 'content-type')
+    expect(types).toEqual([Object.entries(headers)[0]])
   })
 
   it('uploads a file as a multipart entry of base64 bytes beside the form fields', async () => {

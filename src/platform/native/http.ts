@@ -4,6 +4,7 @@
 import type { HttpOptions, HttpResponse as CapResponse } from '@capacitor/core'
 import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network'
 import type { Http, HttpError, HttpResponse, NetworkType } from '../types'
+import { mergeHeaders, transportError } from '../http-form'
 
 const DEFAULT_TIMEOUT = 10000
 const UPLOAD_TIMEOUT = 60000
@@ -36,12 +37,13 @@ function parseMaybe(data: unknown): unknown {
   }
 }
 
-export function toHttpError(e: unknown): HttpError {
+/** The native client's failure as an HttpError; `offline` when the phone has no network. */
+export function toHttpError(e: unknown, offline = false): HttpError {
   const message = e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e)
   const code = String((e as { code?: unknown })?.code ?? '')
-  if (/time(d)?\s?out/i.test(message) || /timeout/i.test(code)) return { kind: 'timeout', message }
-  if (/cancel|abort/i.test(message)) return { kind: 'aborted', message }
-  return { kind: 'network', message }
+  if (/time(d)?\s?out/i.test(message) || /timeout/i.test(code)) return transportError('timeout', message, offline)
+  if (/cancel|abort/i.test(message)) return transportError('aborted', message, offline)
+  return transportError('network', message, offline)
 }
 
 function blobBase64(blob: Blob): Promise<string> {
@@ -61,7 +63,11 @@ export function nativeHttp(client: CapacitorHttpApi, network: NetworkApi): Http 
     try {
       return await client.request(options)
     } catch (e) {
-      throw toHttpError(e)
+      const offline = await network.getStatus().then(
+        (s) => !s.connected || s.connectionType === 'none',
+        () => false,
+      )
+      throw toHttpError(e, offline)
     }
   }
   const timeouts = (ms: number) => ({ connectTimeout: ms, readTimeout: ms })
@@ -75,7 +81,7 @@ export function nativeHttp(client: CapacitorHttpApi, network: NetworkApi): Http 
       const res = await send({
         url,
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...options.headers },
+        headers: mergeHeaders({ 'Content-Type': 'application/json' }, options.headers),
         data: body ?? {},
         responseType: 'text',
         ...timeouts(options.timeout ?? DEFAULT_TIMEOUT),
@@ -94,7 +100,7 @@ export function nativeHttp(client: CapacitorHttpApi, network: NetworkApi): Http 
       const res = await send({
         url,
         method: 'POST',
-        headers: { ...options.headers, 'Content-Type': 'multipart/form-data' },
+        headers: mergeHeaders(options.headers ?? {}, { 'Content-Type': 'multipart/form-data' }),
         data: [...fields, entry],
         dataType: 'formData',
         responseType: 'text',

@@ -12,6 +12,7 @@ import { LocalNotifications } from '@capacitor/local-notifications'
 import { Share } from '@capacitor/share'
 import type { OsName, Platform } from '../types'
 import { lazyBle } from '../lazy-ble'
+import { nativeCallAudio, type CallAudioPluginApi } from './call-audio'
 import { vantUi } from '../web/ui'
 import { browserMonitor } from '../web/background'
 import { hydrateKv } from './kv'
@@ -84,6 +85,7 @@ export async function createNativePlatform(): Promise<Platform> {
   if (rtsp) media.playLive = (url) => rtsp.play({ url })
   const backgroundPlugin = ownPlugin<BackgroundPluginApi>('QuellixBackground')
   const downloadsPlugin = ownPlugin<DownloadsPluginApi>('QuellixDownloads')
+  const callAudioPlugin = ownPlugin<CallAudioPluginApi>('QuellixCallAudio')
   return {
     system,
     ble,
@@ -91,6 +93,7 @@ export async function createNativePlatform(): Promise<Platform> {
     kv,
     credentials: nativeCredentials(SecureStorage),
     ui,
+    callAudio: nativeCallAudio(callAudioPlugin),
     permissions,
     media,
     background: nativeBackground({

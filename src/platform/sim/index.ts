@@ -26,7 +26,7 @@ export function createSimPlatform(): SimPlatform {
   let defaultAnswer: Answer = 'granted'
   const answers = new Map<string, Answer>()
   const asked: string[] = []
-  const scanQueue: string[] = []
+  const scanQueue: (string | { fail: string })[] = []
   const world = new SimBleWorld()
   const ui = vantUi()
 
@@ -60,11 +60,16 @@ export function createSimPlatform(): SimPlatform {
     handOver(text: string) {
       scanQueue.push(text)
     },
+    /** The next scan fails (the camera cannot be opened), as opposed to the rider cancelling. */
+    failNext(reason = 'camera unavailable') {
+      scanQueue.push({ fail: reason })
+    },
   }
 
   const ble = createSimBle(world)
   const media = webMedia(async () => {
     const code = scanQueue.shift()
+    if (typeof code === 'object') throw new Error(code.fail)
     if (code === undefined) ui.toast('没有可扫描的二维码')
     return code
   })

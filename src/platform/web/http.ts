@@ -1,20 +1,28 @@
 // HTTP over fetch, with time-outs. Every HTTP status resolves; only transport failures reject
 // with an HttpError.
-import type { Http, HttpError, HttpResponse, NetworkType } from '../types'
+import type { Http, HttpResponse, NetworkType } from '../types'
+import { mergeHeaders, transportError } from '../http-form'
 
 const DEFAULT_TIMEOUT = 10000
 const UPLOAD_TIMEOUT = 60000
 
 async function send(url: string, init: RequestInit, timeout: number): Promise<Response> {
   const ctrl = new AbortController()
-  const timer = setTimeout(() => ctrl.abort(), timeout)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  // The time-out rejects on its own: not every fetch gives up on an abort while it still waits
+  // for the reply's headers.
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      ctrl.abort()
+      reject(new Error('timed out'))
+    }, timeout)
+  })
   try {
-    return await fetch(url, { ...init, signal: ctrl.signal })
+    return await Promise.race([fetch(url, { ...init, signal: ctrl.signal }), expired])
   } catch (e) {
-    const err: HttpError = ctrl.signal.aborted
-      ? { kind: 'timeout', message: 'request timed out' }
-      : { kind: 'network', message: e instanceof Error ? e.message : String(e) }
-    throw err
+    const offline = typeof navigator !== 'undefined' && navigator.onLine === false
+    if (ctrl.signal.aborted) throw transportError('timeout', `after ${timeout} ms`, offline)
+    throw transportError('network', e instanceof Error ? e.message : String(e), offline)
   } finally {
     clearTimeout(timer)
   }
@@ -44,7 +52,7 @@ export function fetchHttp(): Http {
     async postJson(url, body, options = {}): Promise<HttpResponse<unknown>> {
       const res = await send(
         url,
-        { method: 'POST', headers: { 'content-type': 'application/json', ...options.headers }, body: JSON.stringify(body ?? {}) },
+        { method: 'POST', headers: mergeHeaders({ 'content-type': 'application/json' }, options.headers), body: JSON.stringify(body ?? {}) },
         options.timeout ?? DEFAULT_TIMEOUT,
       )
       return { status: res.status, headers: headersOf(res), data: await bodyOf(res) }

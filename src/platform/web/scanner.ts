@@ -1,6 +1,6 @@
 // Code scanner for the browser: the rear camera in a full-screen layer, read with the
 // browser's BarcodeDetector, or with jsQR where the browser has none. Resolves with the text
-// read, or undefined when the rider closes the layer or no camera is available.
+// read, or undefined when the rider closes the layer; rejects when no camera can be opened.
 import { warn } from '@/platform/log'
 
 type Detector = { detect(source: CanvasImageSource): Promise<{ rawValue: string }[]> }
@@ -22,7 +22,7 @@ export async function scanWithCamera(): Promise<string | undefined> {
     stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' } })
   } catch (e) {
     warn('platform/web/scanner', 'no camera for the code scanner', e)
-    return undefined
+    throw e instanceof Error ? e : new Error(String(e))
   }
   const BD = (window as unknown as { BarcodeDetector?: DetectorClass }).BarcodeDetector
   const detector = BD ? new BD({ formats: await detectorFormats(BD) }) : undefined

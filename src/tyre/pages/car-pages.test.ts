@@ -81,11 +81,16 @@ describe('bind page', () => {
     expect(stored.get('carInfo')?.after).toEqual({})
   })
 
-  it('binds a scanned code to the rear wheel; empty and cancelled scans give their toasts', async () => {
+  it('binds a scanned code to the rear wheel; empty, cancelled and failed scans give their toasts', async () => {
     stored.set('carlist', [car(1)])
     stored.set('carInfo', car(1))
     const scan = vi.spyOn(app.platform.media, 'scanCode')
     await open('/pagesC/pages/tire/bind')
+    scan.mockRejectedValueOnce(new Error('camera unavailable'))
+    await click('[data-test=bind-rear]')
+    await click('[data-test=bind-scan]')
+    await settle()
+    expect(app.toasts).toEqual(['扫码失败'])
     for (const [result, toast] of [
       [' ', '扫码结果为空'],
       [undefined, '扫码失败'],

@@ -121,7 +121,7 @@ describe('tyre dashboard', () => {
     expect(stored.get('carInfo')?.alarmStatus).toMatchObject({ front: { alarmLow: 0 } })
   })
 
-  it('a flat bound tyre shows 0 highlighted with its alarm; a wheel without a reading shows "--"; an impossible reading shows "异常" and raises nothing', async () => {
+  it('a flat bound tyre shows 0 highlighted with its alarm; a wheel without a reading shows "--" (battery too); an impossible reading shows "异常" and raises nothing', async () => {
     vi.spyOn(page.app.platform.media, 'notify').mockResolvedValue()
     seed(vehicle({ after: { id: '123456', isBind: true } }))
     const m = sensor('ABCDEF', 0, 0)
@@ -131,6 +131,9 @@ describe('tyre dashboard', () => {
     expect(page.wrapper!.find('[data-test=pressure-front]').classes()).toContain('hot')
     expect(text('[data-test=alarm-message]')).toContain('前轮胎压过低')
     expect(text('[data-test=pressure-after] [data-test=value]')).toBe('--')
+    // The bound rear sensor has sent nothing yet: its battery is "--", not 0 %.
+    const batteries = page.wrapper!.findAll('[data-test=battery]').map((b) => b.find('.text').text())
+    expect(batteries).toEqual([expect.stringMatching(/^\d+%$/), '--'])
     await page.wrapper!.find('[data-test=alarm-close]').trigger('click')
     m.set({ pressure: 2000, temperature: 200 })
     await vi.advanceTimersByTimeAsync(1100)

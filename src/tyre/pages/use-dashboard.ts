@@ -142,7 +142,8 @@ export function useDashboard() {
       ...wheelFreshness(rec.lastUpdate, hasReading, scan.value, clock.value),
       bound: !!rec.isBind,
       id: sensorIdText(rec.id),
-      battery: Number(rec.battery) || 0,
+      // A sensor bound or reset since its last reading has no battery level yet: "--", not 0 %.
+      battery: hasReading ? Number(rec.battery) || 0 : undefined,
       pressure: rec.isBind ? formatPressure(rec.pressure, settings.value.unitPa) : '--',
       temperature: rec.isBind ? formatTemperature(rec.temperature, settings.value.unitTemp) : '--',
     }

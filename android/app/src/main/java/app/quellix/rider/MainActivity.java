@@ -21,6 +21,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(DownloadsPlugin.class);
         registerPlugin(CameraNetworkPlugin.class);
         registerPlugin(RtspPlugin.class);
+        registerPlugin(CallAudioPlugin.class);
         super.onCreate(savedInstanceState);
         Channels.ensure(this);
         // Registered while the activity is only created: the client registers result launchers.
