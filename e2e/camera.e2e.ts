@@ -31,8 +31,8 @@ const top = (page: Page) => page.locator('.q-page--top')
 async function longPress(page: Page, selector: string) {
   const el = top(page).locator(selector)
   await el.dispatchEvent('pointerdown')
-  // a rider's finger held past the 500 ms of a long press
-  await page.waitForTimeout(650)
+  // a rider's finger held until the long press has taken: the selection bar is up
+  await top(page).locator('[data-test=select-bar]').waitFor()
   await el.dispatchEvent('pointerup')
 }
 

@@ -52,8 +52,8 @@ async function longPress(page: Page, selector: string) {
   const box = (await top(page).locator(selector).first().boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   await page.mouse.down()
-  // a rider's finger held past the long-press time
-  await page.waitForTimeout(900)
+  // a rider's finger held until the long press has taken: the edit bar is up
+  await top(page).locator('[data-test=edit-bar]').waitFor()
   await page.mouse.up()
 }
 

@@ -143,5 +143,9 @@ describe('leak detector', () => {
     expect(det.peek('ABCDEF').leaking).toBe(false)
     for (let i = 0; i < 200; i++) det.feed(`S${i}`, 250, 25, i, LOW)
     expect(det.size).toBe(MAX_SENSORS)
+    // A sensor heard ten times a second for 20 minutes keeps about 150 samples.
+    const busy = new LeakDetector()
+    for (let t = 0; t < 20 * 60_000; t += 100) busy.feed('ABCDEF', 250, 25, t, LOW)
+    expect(busy.samplesOf('ABCDEF')).toBeLessThanOrEqual(160)
   })
 })

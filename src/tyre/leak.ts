@@ -10,7 +10,7 @@
 // a leak at one temperature.
 // Each sample is smoothed with the median of itself and the two before it (within 20 seconds),
 // so jitter of a few kPa and a single odd reading raise nothing, at the cost of one reading of
-// delay. An episode ends when the compensated pressure
+// delay. Beyond the last minute one sample in ten seconds is kept, so memory stays small. An episode ends when the compensated pressure
 // has stood at least 20 kPa above its lowest point of the episode for a minute (a refill), or
 // when the wheel is bound anew. Time is the caller's monotonic clock: a clock that goes back or
 // leaps forward starts a fresh window instead of comparing across the jump.
@@ -79,6 +79,24 @@ export function plausibleForLeak(kpa: unknown, celsius: unknown): boolean {
   )
 }
 
+/** Older than the rapid window, one sample every 10 s is enough for the slow rule. */
+const THIN_SPACING_MS = 10_000
+
+/** Drops the samples beyond the rapid window that lie closer than 10 s to the one kept before
+ * them, so a sensor costs about 150 samples however often it reports. */
+function thin(samples: Sample[], now: number): void {
+  let kept = -Infinity
+  let w = 0
+  for (let r = 0; r < samples.length; r++) {
+    const s = samples[r]
+    const old = now - s.t > RAPID_WINDOW_MS
+    if (old && s.t - kept < THIN_SPACING_MS) continue
+    if (old) kept = s.t
+    samples[w++] = s
+  }
+  samples.length = w
+}
+
 function median(values: number[]): number {
   const v = values.slice().sort((a, b) => a - b)
   const m = v.length >> 1
@@ -124,6 +142,7 @@ export class LeakDetector {
     const readSmooth = median(recentRead)
     samples.push({ t: now, raw, smooth, read: kpa, readSmooth })
     while (samples.length > MAX_SAMPLES || (samples.length > 1 && now - samples[0].t > SLOW_WINDOW_MS)) samples.shift()
+    thin(samples, now)
 
     const ep = track.episode
     if (ep) {
@@ -175,6 +194,11 @@ export class LeakDetector {
 
   peek(sensorId: string): LeakState {
     return this.state(this.tracks.get(sensorId))
+  }
+
+  /** Samples kept for a sensor (bounded: about 150 however often it reports). */
+  samplesOf(sensorId: string): number {
+    return this.tracks.get(sensorId)?.samples.length ?? 0
   }
 
   /** Sensors followed now (bounded by MAX_SENSORS). */
