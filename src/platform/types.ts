@@ -270,7 +270,8 @@ export interface Media {
   requestNotificationPermission(): Promise<NotificationPermission>
   /** Opens the code scanner; resolves with the text read, or undefined when the rider cancels.
    * Rejects when the scanner fails (no camera, camera refused, scanner error), so the pages can
-   * tell a failure from a cancel. */
+   * tell a failure from a cancel; an error with `told: true` has been explained to the rider
+   * already. */
   scanCode(): Promise<string | undefined>
   pickImage(): Promise<Blob | undefined>
   share(options: { title: string; text?: string; url?: string }): Promise<'shared' | 'copied' | 'cancelled'>

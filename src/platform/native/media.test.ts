@@ -189,10 +189,21 @@ describe('code scanner', () => {
   ] as const)('says when scanning cannot run: %s', async (_name, over, camera, text) => {
     const s = scanner(over)
     const tell = vi.fn()
-    const result = await media({ scanner: async () => s.api, requestPermission: async (n) => ({ [n]: camera }), tell }).scanCode()
-    expect(result).toBeUndefined()
+    // A failure, not a cancel: it rejects, marked as told so the page adds no second message.
+    await expect(media({ scanner: async () => s.api, requestPermission: async (n) => ({ [n]: camera }), tell }).scanCode()).rejects.toMatchObject({
+      told: true,
+    })
     expect(tell).toHaveBeenCalledWith(text)
     expect(s.s.startScan).not.toHaveBeenCalled()
+  })
+
+  it('a scanner error is a failure (rejects, told once); a cancel is no result', async () => {
+    const broken = scanner({ scan: vi.fn(async () => Promise.reject(new Error('camera in use'))) })
+    const tell = vi.fn()
+    await expect(media({ os: 'ios', scanner: async () => broken.api, tell }).scanCode()).rejects.toMatchObject({ told: true })
+    expect(tell).toHaveBeenCalledWith(SCAN_TEXTS.unavailable)
+    const cancelled = scanner({ scan: vi.fn(async () => Promise.reject(new Error('scan canceled.'))) })
+    expect(await media({ os: 'ios', scanner: async () => cancelled.api, tell }).scanCode()).toBeUndefined()
   })
 
   it('on iOS the camera permission waits its turn in the prompt queue', async () => {

@@ -167,11 +167,11 @@ export function nativeMedia(p: MediaPlugins): Media {
     }
     if (!supported) {
       tell(SCAN_TEXTS.unavailable)
-      return undefined
+      throw toldFailure(SCAN_TEXTS.unavailable)
     }
     if (!(await cameraAllowed(scanner))) {
       tell(SCAN_TEXTS.noCamera)
-      return undefined
+      throw toldFailure(SCAN_TEXTS.noCamera)
     }
     return new Promise<string | undefined>((resolve) => {
       let finished = false
@@ -279,15 +279,17 @@ export function nativeMedia(p: MediaPlugins): Media {
         }
         if (!(await cameraAllowed(scanner))) {
           tell(SCAN_TEXTS.noCamera)
-          return undefined
+          throw toldFailure(SCAN_TEXTS.noCamera)
         }
         const { barcodes } = await scanner.scan()
         return barcodes[0]?.rawValue ?? undefined
       } catch (e) {
+        // A cancel is no result; anything else is a failure the page tells as such.
         if (isScanCancel(e)) return undefined
+        if ((e as { told?: boolean } | null)?.told) throw e
         warn(MODULE, 'code scanner failed', e)
         tell(SCAN_TEXTS.unavailable)
-        return undefined
+        throw toldFailure(SCAN_TEXTS.unavailable)
       }
     },
 
@@ -310,6 +312,11 @@ export function nativeMedia(p: MediaPlugins): Media {
       }
     },
   }
+}
+
+/** A scanner failure the rider has been told about already (`told`), so pages add nothing. */
+function toldFailure(text: string): Error & { told: true } {
+  return Object.assign(new Error(text), { told: true as const })
 }
 
 const ACTIVE = 'barcode-scanner-active'
