@@ -26,4 +26,14 @@ afterAll(() => {
   // Green runs print nothing: the figures go to a file beside the screenshots.
   mkdirSync(artifacts, { recursive: true })
   appendFileSync(path.join(artifacts, 'axe-figures.jsonl'), JSON.stringify({ states: figures.length, nodes, targets, small }) + '\n')
+  // The small targets by kind (tag, first class, size), with the pages they were seen on.
+  const kinds: Record<string, { n: number; pages: string[] }> = {}
+  for (const f of figures)
+    for (const k of f.smallKinds ?? []) {
+      const e = (kinds[k] ??= { n: 0, pages: [] })
+      e.n++
+      if (!e.pages.includes(f.page)) e.pages.push(f.page)
+    }
+  const ranked = Object.entries(kinds).sort((a, b) => b[1].n - a[1].n)
+  appendFileSync(path.join(artifacts, 'axe-small-targets.jsonl'), JSON.stringify(ranked) + '\n')
 })

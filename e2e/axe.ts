@@ -17,7 +17,13 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 
 const findings: AxeFinding[] = []
 /** Per page state checked: violation nodes by impact and tap targets (all, under 44 px). */
-export const figures: { page: string; nodes: Record<string, number>; targets: number; small: number }[] = []
+export const figures: {
+  page: string
+  nodes: Record<string, number>
+  targets: number
+  small: number
+  smallKinds?: string[]
+}[] = []
 let checkedPages = new Set<string>()
 
 /** Findings since the last call, and the pages checked; both are reset. */
@@ -75,10 +81,12 @@ function watcher() {
           ),
         ]
           .filter((el) => !el.closest('.q-page--under, [aria-hidden=true]'))
-          .map((el) => el.getBoundingClientRect())
-          .filter((r) => r.width > 0 && r.height > 0)
-        const small = targets.filter((r) => r.width < 44 || r.height < 44).length
-        w.__quellixAxeReport({ page, findings: bad, figures: { nodes, targets: targets.length, small } })
+          .map((el) => ({ el, r: el.getBoundingClientRect() }))
+          .filter(({ r }) => r.width > 0 && r.height > 0)
+        const under = targets.filter(({ r }) => r.width < 44 || r.height < 44)
+        // Which controls are small, by tag and first class, so the biggest groups can be found.
+        const smallKinds = under.map(({ el, r }) => `${el.tagName.toLowerCase()}.${el.classList[0] ?? ''} ${Math.round(r.width)}x${Math.round(r.height)}`)
+        w.__quellixAxeReport({ page, findings: bad, figures: { nodes, targets: targets.length, small: under.length, smallKinds } })
       })
       .catch(() => undefined)
     return running
