@@ -1,6 +1,11 @@
 // The tyre monitor's pages and its background monitor, which lives as long as the app.
 import type { AreaDef } from '@/app/page-def'
-import { tyreBackgroundService } from './background'
+import { warn } from '@/platform/log'
+
+// The background switch loads on its first use, so its modules (the watch, the history and
+// IndexedDB) stay out of the app's entry chunk.
+const background = () => import('./background')
+const failed = (e: unknown) => warn('tyre/area', 'the background monitor service failed', e)
 
 const pages: AreaDef['pages'] = [
   { path: 'pagesC/pages/tire/index', title: '', load: () => import('./pages/dashboard.vue') },
@@ -21,5 +26,10 @@ const pages: AreaDef['pages'] = [
 export const area: AreaDef = {
   name: 'tyre',
   pages,
-  services: [tyreBackgroundService()],
+  services: [
+    {
+      launch: () => void background().then((m) => m.launchTyreBackground(), failed),
+      show: () => void background().then((m) => m.showTyreBackground(), failed),
+    },
+  ],
 }

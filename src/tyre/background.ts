@@ -234,24 +234,18 @@ export function tyreBackground(): TyreBackground {
   return shared
 }
 
-/** The tyre area's service: the switch restored at launch, background alarms taken on return,
- * and a tapped alarm notification opening the dashboard. */
-export function tyreBackgroundService() {
-  let stopTaps: (() => void) | undefined
-  return {
-    launch() {
-      stopTaps ??= platform().media.onNotificationTap((payload) => {
-        if (payload === ALARM_PAYLOAD) openDashboard()
-      })
-      void tyreBackground().restore()
-    },
-    show() {
-      void tyreBackground()
-        .show()
-        .then((added) => {
-          // Alarms raised while away: the rider came back for them (often by their notification).
-          if (added > 0) openDashboard()
-        })
-    },
-  }
+let stopTaps: (() => void) | undefined
+
+/** At launch: the switch restored, and a tapped alarm notification opening the dashboard. */
+export function launchTyreBackground(): void {
+  stopTaps ??= platform().media.onNotificationTap((payload) => {
+    if (payload === ALARM_PAYLOAD) openDashboard()
+  })
+  void tyreBackground().restore()
+}
+
+/** Back in the foreground: alarms raised while away join the history, and the rider, who came
+ * back for them (often by their notification), sees the dashboard. */
+export async function showTyreBackground(): Promise<void> {
+  if ((await tyreBackground().show()) > 0) openDashboard()
 }

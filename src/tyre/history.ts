@@ -7,6 +7,7 @@
 // and alarms never wait for it or fail with it.
 import { openDB, type IDBPDatabase } from 'idb'
 import { warn } from '@/platform/log'
+import { isPlausiblePressure, isPlausibleTemperature } from './reading'
 
 const MODULE = 'tyre/history'
 
@@ -47,10 +48,6 @@ export function packPoints(points: HistoryPoint[]): Float64Array {
   return out
 }
 
-export function plausibleForHistory(kpa: unknown, c: unknown): boolean {
-  return typeof kpa === 'number' && typeof c === 'number' && Number.isFinite(kpa) && Number.isFinite(c) && kpa >= 0 && kpa <= 1000 && c >= -40 && c <= 125
-}
-
 export class PressureHistory {
   /** Writes made (one per sensor per completed minute); read by the bench. */
   writes = 0
@@ -68,7 +65,7 @@ export class PressureHistory {
   }
 
   add(sensorId: string, kpa: number, c: number, at: number): void {
-    if (!plausibleForHistory(kpa, c) || !Number.isFinite(at)) return
+    if (!isPlausiblePressure(kpa) || !isPlausibleTemperature(c) || !Number.isFinite(at)) return
     const minute = Math.floor(at / MINUTE) * MINUTE
     const p = this.pending.get(sensorId)
     if (p && p[0] === minute) {

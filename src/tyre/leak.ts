@@ -15,6 +15,8 @@
 // when the wheel is bound anew. Time is the caller's monotonic clock: a clock that goes back or
 // leaps forward starts a fresh window instead of comparing across the jump.
 
+import { isPlausiblePressure, isPlausibleTemperature } from './reading'
+
 export const REFERENCE_C = 20
 export const SLOW_DROP_KPA = 20
 export const SLOW_WINDOW_MS = 15 * 60_000
@@ -66,17 +68,10 @@ export function compensate(kpa: number, celsius: number, referenceC = REFERENCE_
   return (kpa * (referenceC + KELVIN)) / (celsius + KELVIN)
 }
 
+/** A reading the detector can use: plausible, and not a flat tyre (0 kPa says nothing of the
+ * air's temperature). */
 export function plausibleForLeak(kpa: unknown, celsius: unknown): boolean {
-  return (
-    typeof kpa === 'number' &&
-    typeof celsius === 'number' &&
-    Number.isFinite(kpa) &&
-    Number.isFinite(celsius) &&
-    kpa > 0 &&
-    kpa <= 1000 &&
-    celsius >= -40 &&
-    celsius <= 125
-  )
+  return isPlausiblePressure(kpa) && kpa > 0 && isPlausibleTemperature(celsius)
 }
 
 /** Older than the rapid window, one sample every 10 s is enough for the slow rule. */

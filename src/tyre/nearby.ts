@@ -7,6 +7,7 @@ import type { BleCentral, BleDevice } from '@/platform/types'
 import { BleLease } from '@/app/ble-users'
 import { warn } from '@/platform/log'
 import { calculateBatteryPercentage, parseTpmssData, toByteList } from './advert'
+import { isPlausiblePressure, isPlausibleTemperature } from './reading'
 
 const MODULE = 'tyre/nearby'
 /** A sensor not heard for this long leaves the list. */
@@ -22,10 +23,6 @@ export interface NearbySensor {
   temperature: number
   battery: number
   lastHeard: number
-}
-
-export function plausibleNearby(kpa: number, c: number): boolean {
-  return Number.isFinite(kpa) && Number.isFinite(c) && kpa >= 0 && kpa <= 1000 && c >= -40 && c <= 125
 }
 
 export class NearbySensors {
@@ -89,7 +86,7 @@ export class NearbySensors {
       const bytes = toByteList(d.advertisData)
       if (!bytes || bytes.length === 0) continue
       const r = parseTpmssData(bytes, this.now(), true)
-      if (!r || !plausibleNearby(r.pressure, r.temperature)) continue
+      if (!r || !isPlausiblePressure(r.pressure) || !isPlausibleTemperature(r.temperature)) continue
       const rssi = typeof d.RSSI === 'number' && Number.isFinite(d.RSSI) ? d.RSSI : -127
       this.seen.delete(r.userId)
       this.seen.set(r.userId, {
