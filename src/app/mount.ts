@@ -8,7 +8,8 @@ import { Navigator, setNavigator } from './navigator'
 import { buildPageTable, entryPage, pageTable, setPageTable } from './pages'
 import type { AreaDef } from './page-def'
 import { showToast } from './common'
-import { App, setAppServices } from './app'
+import { App, holdAppServices, releaseAppServices, setAppServices } from './app'
+import { afterFirstPaint } from './after-paint'
 import { needsPrivacyPrompt, runPrivacyPrompt } from './privacy-prompt'
 import Root from './root.vue'
 
@@ -52,10 +53,13 @@ export function mountApp(p: Platform, el: string | Element, options: MountOption
     else App.hide()
   }
   const start = () => {
+    // The areas' services start right after the first screen is drawn, not before it.
+    holdAppServices()
     App.launch()
     App.show()
     navigator.relaunch(entryPage())
     app.mount(el)
+    afterFirstPaint(releaseAppServices)
     document.addEventListener('visibilitychange', () => setForeground(!document.hidden))
     options.afterMount?.({ navigator, setForeground })
   }
