@@ -12,6 +12,7 @@ import { App, holdAppServices, releaseAppServices, setAppServices } from './app'
 import { afterFirstPaint } from './after-paint'
 import { needsPrivacyPrompt, runPrivacyPrompt } from './privacy-prompt'
 import Root from './root.vue'
+import { error } from '@/platform/log'
 
 export interface Booted {
   pinia: Pinia
@@ -64,7 +65,11 @@ export function mountApp(p: Platform, el: string | Element, options: MountOption
     options.afterMount?.({ navigator, setForeground })
   }
   // On Android the privacy prompt comes first, until its consent is recorded.
-  if (needsPrivacyPrompt(p)) void runPrivacyPrompt(p).then((accepted) => accepted && start())
+  if (needsPrivacyPrompt(p))
+    void runPrivacyPrompt(p).then(
+      (accepted) => accepted && start(),
+      (e) => error('app/mount', 'the privacy prompt did not open', e),
+    )
   else start()
   return app
 }
