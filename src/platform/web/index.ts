@@ -1,5 +1,5 @@
 // The web target: a progressive web app in Chrome or Edge, with Web Bluetooth where offered.
-import type { Platform } from '../types'
+import type { Downloads, Platform } from '../types'
 import { localStorageKv } from './kv'
 import { webCredentials } from './credentials'
 import { vantUi } from './ui'
@@ -9,7 +9,6 @@ import { showPermissionBanner, hidePermissionBanner } from './banner'
 import { webMedia } from './media'
 import { lazyBle } from '../lazy-ble'
 import { browserMonitor, browserRoomKeepAlive, WEB_SUPPORT } from './background'
-import type { Downloads } from '../types'
 
 /** The browser's downloads, loaded on the first save or open (they stay out of the start-up
  * bundle). */
