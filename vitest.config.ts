@@ -9,7 +9,7 @@ const base = viteConfig({ mode: 'sim', command: 'serve' })
 // (a file elsewhere that calls startTestServer() starts a server of its own, more slowly).
 const serviceTests = ['src/account/client.test.ts', 'src/account/pages/{login,forms,mine}.test.ts', 'src/groups/pages/{room,room-*,lists,members}.test.ts']
 const appTest = {
-  environment: 'happy-dom' as const,
+  environment: './src/test/page-environment.ts',
   setupFiles: ['src/test/setup.ts'],
   server: { deps: { inline: ['vant'] } },
 }
