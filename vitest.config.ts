@@ -7,7 +7,12 @@ const base = viteConfig({ mode: 'sim', command: 'serve' })
 // Page tests that talk to the real account server and the development room service. They run in
 // the `services` project, whose global set-up starts the account server once for all of them
 // (a file elsewhere that calls startTestServer() starts a server of its own, more slowly).
-const serviceTests = ['src/account/client.test.ts', 'src/account/pages/{login,forms,mine}.test.ts', 'src/groups/pages/{room,room-*,lists,members}.test.ts']
+const serviceTests = [
+  'src/account/client.test.ts',
+  'src/account/pages/{login,forms,mine}.test.ts',
+  'src/groups/client.test.ts',
+  'src/groups/pages/{room,room-*,lists,members}.test.ts',
+]
 const appTest = {
   environment: './src/test/page-environment.ts',
   setupFiles: ['src/test/setup.ts'],

@@ -1,19 +1,40 @@
-// The tyre dashboard's logic: the current vehicle and its two wheels, shown values and
-// highlights, the reaction to alarms (popup, notification, sound), binding, the vehicle
-// drop-down and the hidden test gesture. The page file only wires it to the template.
+// The tyre dashboard's logic: the current vehicle and its two wheels, the reaction to readings
+// and alarms (page states, popup, notification, sound), binding, the vehicle drop-down and the
+// hidden test gesture. How a reading or an alarm is judged is ../dashboard-eval.ts; this file
+// wires it to the store, the timers, the platform and the navigator. The page file only wires it
+// to the template.
 import { computed, ref, toRaw } from 'vue'
 import { platform } from '@/app/platform'
 import { navigator } from '@/app/navigator'
-import { observe, useAppStore, type AlarmFlags, type TireObj } from '@/app/store'
+import { observe, useAppStore, type TireObj } from '@/app/store'
 import { requestPermission, showToast } from '@/app/common'
 import { NOT_SAVED_TEXT, STORAGE_FULL_TEXT, onStorageFull } from '../storage-trouble'
 import { log, warn } from '@/platform/log'
-import { isLowBattery } from '../advert'
 import type { AlarmRecord } from '../alarms'
 import { settingsOf, type TireSettings } from '../settings'
-import { alarmFigures, formatPressure, formatTemperature, pressureUnitText, readingNumber, sensorIdText, temperatureUnitText } from '../display'
-import { isPlausiblePressure, isPlausibleTemperature } from '../reading'
-import { reasonText, wheelFreshness, type ScanState } from '../stale'
+import { pressureUnitText, temperatureUnitText } from '../display'
+import type { ScanState } from '../stale'
+import {
+  alarmPopup,
+  alarmTarget,
+  bindingChanged,
+  entriesToMerge,
+  latchEndings,
+  mergedWheel,
+  monitorNotifies,
+  nothingMerged,
+  readingChanges,
+  sameFlags,
+  staleLineOf,
+  unboundWheel,
+  wheelHighlight,
+  wheelView,
+  wheelsSwapped,
+  zeroPageFlags,
+  type DashboardEntry,
+  type FlagChange,
+  type MergedEntries,
+} from '../dashboard-eval'
 import { tyreWatch } from '../watch'
 import { tyreBackground } from '../background'
 import { appVisible } from '@/app/app-visibility'
@@ -42,7 +63,6 @@ export const DETAIL_PAGE = '/pagesC/pages/tire/detail?type='
 export const ALARM_SOUND = `${import.meta.env.BASE_URL}alarm.mp3`
 export const SOUND_GUARD_MS = 5000
 export const TAP_WINDOW_MS = 2000
-export const BATTERY_REFRESH_MS = 300000
 /** How often the "heard ... ago" texts and the stale marks are brought up to date. */
 export const CLOCK_MS = 1000
 
@@ -51,42 +71,8 @@ export const DASHBOARD_PERMISSIONS = [
   { name: 'android.permission.BLUETOOTH_SCAN', text: '用于查找附近设备，以便连接胎压传感器设备' },
 ]
 
-const KEY_OF: Record<string, keyof AlarmFlags & string> = {
-  pressure_low: 'alarmLow',
-  pressure_high: 'alarmHigh',
-  temperature_high: 'alarmTemp',
-  battery_low: 'alarmBattery',
-  '5': 'alarmLeak',
-  '6': 'alarmSignal',
-}
-const TEXT_OF: Record<string, string> = {
-  alarmLow: '胎压过低',
-  alarmHigh: '胎压过高',
-  alarmTemp: '温度过高',
-  alarmBattery: '电量过低',
-  alarmLeak: '漏气',
-  alarmSignal: '信号丢失',
-}
-/** The kinds the background monitor decides and notifies itself while the app is off screen. */
-const MONITOR_KINDS = new Set(['pressure_low', 'pressure_high', 'temperature_high', 'battery_low'])
-/** Page states that follow the scanner's latch of the sensor rather than a test of the reading. */
-const WATCHED_KEYS = ['alarmLeak', 'alarmSignal'] as const
-const LABEL: Record<Position, string> = { front: '前轮', after: '后轮' }
-
-const zeros = (): AlarmFlags => ({ alarmHigh: 0, alarmLow: 0, alarmTemp: 0, alarmBattery: 0 })
-const unbound = (): PositionRecord => ({ isBind: false, pressure: '--', temperature: '--' })
 const upper = (v: unknown) => (v === undefined || v === null ? '' : String(v).toUpperCase())
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(toRaw(v)))
-
-interface Entry {
-  pressure?: number
-  temperature?: number
-  batteryVoltage?: number
-  battery?: number
-  mac?: string
-  macAddress?: string
-  timestamp?: number
-}
 
 export function useDashboard() {
   const store = useAppStore()
@@ -95,8 +81,8 @@ export function useDashboard() {
 
   const car = ref<Vehicle | undefined>()
   const carlist = ref<Vehicle[]>([])
-  const tireFront = ref<PositionRecord>(unbound())
-  const tireAfter = ref<PositionRecord>(unbound())
+  const tireFront = ref<PositionRecord>(unboundWheel())
+  const tireAfter = ref<PositionRecord>(unboundWheel())
   const showcars = ref(false)
   const showmenu = ref(false)
   const currentTireType = ref<Position>('front')
@@ -119,7 +105,7 @@ export function useDashboard() {
   let debugClickCount = 0
   let debugTimer: ReturnType<typeof setTimeout> | undefined
   /** The tireObj entries last merged into each wheel. */
-  let merged: { front?: Entry; after?: Entry; frontId: string; afterId: string } = { frontId: '', afterId: '' }
+  let merged: MergedEntries = nothingMerged()
 
   /** What the scanner says of itself; until it does, it is starting. */
   const scan = ref<ScanState>({ bluetoothOff: false, listening: false, starting: true })
@@ -127,7 +113,7 @@ export function useDashboard() {
   const clockTimer = setInterval(() => (clock.value = Date.now()), CLOCK_MS)
 
   // Page created: the eight page alarm states start at 0.
-  store.setStatePath({ name: 'alarmStatus.pageStates', value: { front: zeros(), after: zeros() } })
+  store.setStatePath({ name: 'alarmStatus.pageStates', value: { front: zeroPageFlags(), after: zeroPageFlags() } })
 
   const pageStates = computed(() => store.alarmStatus.pageStates)
   const settings = computed<TireSettings>(() => settingsOf(car.value))
@@ -136,40 +122,11 @@ export function useDashboard() {
   const unitPa = computed(() => pressureUnitText(settings.value.unitPa))
   const unitTemp = computed(() => temperatureUnitText(settings.value.unitTemp))
 
-  function shown(rec: PositionRecord) {
-    const hasReading = !!rec.isBind && (readingNumber(rec.pressure) !== undefined || readingNumber(rec.temperature) !== undefined)
-    return {
-      ...wheelFreshness(rec.lastUpdate, hasReading, scan.value, clock.value),
-      bound: !!rec.isBind,
-      id: sensorIdText(rec.id),
-      // A sensor bound or reset since its last reading has no battery level yet: "--", not 0 %.
-      battery: hasReading ? Number(rec.battery) || 0 : undefined,
-      pressure: rec.isBind ? formatPressure(rec.pressure, settings.value.unitPa) : '--',
-      temperature: rec.isBind ? formatTemperature(rec.temperature, settings.value.unitTemp) : '--',
-    }
-  }
-  const front = computed(() => shown(tireFront.value))
-  const after = computed(() => shown(tireAfter.value))
-  const highlight = computed(() => {
-    const s = pageStates.value
-    return {
-      front: {
-        pressure: !!(s.front?.alarmHigh || s.front?.alarmLow || s.front?.alarmLeak),
-        temperature: !!s.front?.alarmTemp,
-        battery: !!s.front?.alarmBattery,
-      },
-      after: {
-        pressure: !!(s.after?.alarmHigh || s.after?.alarmLow || s.after?.alarmLeak),
-        temperature: !!s.after?.alarmTemp,
-        battery: !!s.after?.alarmBattery,
-      },
-    }
-  })
+  const front = computed(() => wheelView(tireFront.value, settings.value, scan.value, clock.value))
+  const after = computed(() => wheelView(tireAfter.value, settings.value, scan.value, clock.value))
+  const highlight = computed(() => ({ front: wheelHighlight(pageStates.value.front), after: wheelHighlight(pageStates.value.after) }))
   /** One line saying why the values shown may be old, empty while they are live. */
-  const staleLine = computed(() => {
-    const wheel = [front.value, after.value].find((w) => w.stale)
-    return wheel ? reasonText(wheel.reason) : ''
-  })
+  const staleLine = computed(() => staleLineOf([front.value, after.value]))
   const boundDevices = computed(() => ({ front: tireFront.value, after: tireAfter.value }))
 
   function showMsg(text: string) {
@@ -178,17 +135,17 @@ export function useDashboard() {
   }
 
   function take(v: Vehicle) {
-    merged = { frontId: '', afterId: '' }
+    merged = nothingMerged()
     car.value = clone(v)
     tireFront.value = { ...(v.front ?? {}) }
     tireAfter.value = { ...(v.after ?? {}) }
   }
 
   function clearCurrent() {
-    merged = { frontId: '', afterId: '' }
+    merged = nothingMerged()
     car.value = undefined
-    tireFront.value = unbound()
-    tireAfter.value = unbound()
+    tireFront.value = unboundWheel()
+    tireAfter.value = unboundWheel()
   }
 
   // -- lifecycle -----------------------------------------------------------------------------
@@ -263,12 +220,6 @@ export function useDashboard() {
 
   // -- re-evaluation on every reading --------------------------------------------------------
 
-  function sameFlags(a: Partial<AlarmFlags> | undefined, b: AlarmFlags): boolean {
-    if (!a) return false
-    for (const k in b) if (a[k] !== b[k]) return false
-    return true
-  }
-
   /** Copies the page alarm states into the vehicle (when they differ) and stores it. */
   function copyStates() {
     const v = car.value
@@ -280,68 +231,25 @@ export function useDashboard() {
     storeVehicleSoon(v)
   }
 
-  function flag(pos: Position, key: string, on: boolean, now: number, refreshAfter?: number) {
-    const cur = store.alarmStatus.pageStates[pos]?.[key] ?? 0
-    if (on) {
-      if (cur === 0 || (refreshAfter !== undefined && now - cur > refreshAfter)) {
-        store.updatePageAlarmState({ position: pos, alarmType: key, timestamp: now })
-      }
-    } else if (cur !== 0) {
-      store.updatePageAlarmState({ position: pos, alarmType: key, timestamp: 0 })
-    }
+  function apply(pos: Position, changes: FlagChange[]) {
+    for (const c of changes) store.updatePageAlarmState({ position: pos, alarmType: c.key, timestamp: c.timestamp })
   }
 
-  function pressureTest(pos: Position, v: number, s: TireSettings, now: number) {
-    const high = pos === 'front' ? s.frontPressureHigh : s.afterPressureHigh
-    const low = pos === 'front' ? s.frontPressureLow : s.afterPressureLow
-    flag(pos, 'alarmHigh', v > high, now)
-    flag(pos, 'alarmLow', v < low, now)
-  }
-
-  function temperatureTest(pos: Position, v: number, s: TireSettings, now: number) {
-    flag(pos, 'alarmTemp', v > s.alarmTemp, now)
-  }
-
-  function batteryTest(pos: Position, mv: number, now: number) {
-    flag(pos, 'alarmBattery', isLowBattery(mv), now, BATTERY_REFRESH_MS)
-  }
-
-  function merge(pos: Position, e: Entry, s: TireSettings, now: number) {
+  function merge(pos: Position, e: DashboardEntry, s: TireSettings, now: number) {
     const v = car.value!
-    const rec: PositionRecord = {
-      ...v[pos],
-      pressure: e.pressure,
-      temperature: e.temperature,
-      battery: e.battery,
-      mac: e.mac,
-      macAddress: e.macAddress,
-      lastUpdate: e.timestamp,
-    }
+    const rec = mergedWheel(v[pos], e)
     v[pos] = rec
     if (pos === 'front') tireFront.value = { ...rec }
     else tireAfter.value = { ...rec }
-    // A flat tyre (0 kPa) is tested like any reading; an impossible value neither sets nor
-    // clears a highlight.
-    const kpa = readingNumber(e.pressure)
-    if (isPlausiblePressure(kpa)) pressureTest(pos, kpa, s, now)
-    const c = readingNumber(e.temperature)
-    if (isPlausibleTemperature(c)) temperatureTest(pos, c, s, now)
-    if (typeof e.batteryVoltage === 'number') batteryTest(pos, e.batteryVoltage, now)
+    apply(pos, readingChanges(pos, e, s, store.alarmStatus.pageStates[pos], now))
     copyStates()
   }
 
   /** Leak and lost signal end when the scanner's latch ends (a refill, the sensor heard again). */
   function followLatch(fid: string, aid: string) {
-    for (const [pos, id] of [
-      ['front', fid],
-      ['after', aid],
-    ] as const) {
-      const latch = id ? store.alarmStatus.deviceStates[id] : undefined
-      for (const key of WATCHED_KEYS) {
-        const cur = store.alarmStatus.pageStates[pos]?.[key] ?? 0
-        if (cur !== 0 && !(latch?.[key] ?? 0)) store.updatePageAlarmState({ position: pos, alarmType: key, timestamp: 0 })
-      }
-    }
+    const latches = store.alarmStatus.deviceStates
+    apply('front', latchEndings(store.alarmStatus.pageStates.front, fid ? latches[fid] : undefined))
+    apply('after', latchEndings(store.alarmStatus.pageStates.after, aid ? latches[aid] : undefined))
   }
 
   function reevaluate(obj: TireObj) {
@@ -350,13 +258,9 @@ export function useDashboard() {
     try {
       const fid = upper(v.front?.id)
       const aid = upper(v.after?.id)
-      // An entry is a new record for every reading of its sensor and keeps its identity while
-      // other sensors are heard: an entry merged already would merge to the same result.
-      let fe = fid ? (obj[fid] as Entry | undefined) : undefined
-      let ae = aid && aid !== fid ? (obj[aid] as Entry | undefined) : undefined
-      if (fe && fe === merged.front && fid === merged.frontId) fe = undefined
-      if (ae && ae === merged.after && aid === merged.afterId) ae = undefined
-      merged = { front: fe ?? merged.front, after: ae ?? merged.after, frontId: fid, afterId: aid }
+      const fresh = entriesToMerge(obj, fid, aid, merged)
+      merged = fresh.merged
+      const { front: fe, after: ae } = fresh
       if (fe || ae) {
         const s = settings.value
         const now = Date.now()
@@ -383,21 +287,18 @@ export function useDashboard() {
       if (key === 'front' || key === 'after' || key === 'alarmStatus' || key === 'selected' || key === 'status') continue
       ;(v as unknown as Record<string, unknown>)[key] = value
     }
-    const swapped =
-      upper(edited.front?.id) !== upper(v.front?.id) && upper(edited.front?.id) === upper(v.after?.id) && upper(edited.after?.id) === upper(v.front?.id)
-    if (swapped) {
+    if (wheelsSwapped(edited, v)) {
       // The wheels changed places: the page alarm states go with their sensors.
       const ps = store.alarmStatus.pageStates
       store.setStatePath({ name: 'alarmStatus.pageStates', value: { front: { ...ps.after }, after: { ...ps.front } } })
     }
     for (const pos of ['front', 'after'] as const) {
+      if (!bindingChanged(edited[pos], v[pos])) continue
       const next = edited[pos] ?? {}
-      const mine = v[pos] ?? {}
-      if (upper(next.id) === upper(mine.id) && !!next.isBind === !!mine.isBind) continue
       v[pos] = { ...next }
       if (pos === 'front') tireFront.value = { ...next }
       else tireAfter.value = { ...next }
-      merged = { frontId: '', afterId: '' }
+      merged = nothingMerged()
     }
   }
   const stopAdopting = onVehicleEdited(adopt)
@@ -451,31 +352,25 @@ export function useDashboard() {
 
   function onTireAlarm(record: AlarmRecord) {
     const v = car.value
-    const dev = upper(record?.deviceId)
-    const pos: Position | undefined = !v || !dev ? undefined : dev === upper(v.front?.id) ? 'front' : dev === upper(v.after?.id) ? 'after' : undefined
-    if (!pos) {
-      warn(MODULE, 'alarm of a sensor bound to neither wheel ignored', dev)
+    const target = alarmTarget(record, v)
+    if ('ignored' in target) {
+      if (target.ignored === 'not-bound') warn(MODULE, 'alarm of a sensor bound to neither wheel ignored', upper(record?.deviceId))
+      else warn(MODULE, 'alarm of an unfamiliar type ignored', record.type)
       return
     }
-    const key = KEY_OF[record.type]
-    if (!key) {
-      warn(MODULE, 'alarm of an unfamiliar type ignored', record.type)
-      return
-    }
+    const { pos, key } = target
     const s = settingsOf(v)
     if (s.popupAlert) {
       // A newer alarm replaces the one shown; the count says how many wait.
-      currentAlarmType.value = TEXT_OF[key]
-      currentAlarmMessage.value = LABEL[pos] + TEXT_OF[key]
-      alarmDetail.value = { wheel: `${LABEL[pos]} · 传感器 ${sensorIdText(record.deviceId)}`, ...alarmFigures(record, s) }
+      const popup = alarmPopup(record, pos, key, s)
+      currentAlarmType.value = popup.type
+      currentAlarmMessage.value = popup.message
+      alarmDetail.value = popup.detail
       unacknowledged.value += 1
       showAlarmModal.value = true
     }
     store.updatePageAlarmState({ position: pos, alarmType: key, timestamp: record.timestamp })
-    // Off screen with the background monitor on, the monitor posts the threshold alarms itself:
-    // one notification per onset, not two.
-    const monitorTells = !appVisible.value && tyreBackground().enabled && MONITOR_KINDS.has(record.type)
-    if (!monitorTells) {
+    if (!monitorNotifies(record.type, appVisible.value, () => tyreBackground().enabled)) {
       try {
         p.media.notify({ title: '胎压仪', body: record.message, payload: '胎压告警' }).catch((e) => warn(MODULE, 'notification failed', e))
       } catch (e) {
@@ -544,7 +439,7 @@ export function useDashboard() {
     v[pos] = { ...rec }
     if (pos === 'front') tireFront.value = { ...rec }
     else tireAfter.value = { ...rec }
-    merged = { frontId: '', afterId: '' }
+    merged = nothingMerged()
     p.ui.toast('绑定成功', { icon: 'success' }).catch((e) => warn(MODULE, 'toast failed', e))
     askNotifications()
   }
