@@ -5,7 +5,7 @@
 // of their own friends; the leader (who created the group) alone dissolves it, renames it, edits
 // its notice, chooses first and last rider, mutes all and removes members. The leader does not
 // quit a group: they dissolve it.
-import { sql, type Selectable, type Transaction } from 'kysely'
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import { precompiled } from '../db/prepared.js'
 import { transact } from '../db/transact.js'
 import { coalesced } from '../db/coalesce.js'
@@ -20,7 +20,7 @@ const NOT_MEMBER = '您不是该群组成员'
 const LEADER_ONLY = '只有领队可以执行此操作'
 
 const groupById = precompiled<[number], Selectable<GroupsTable>>((db) => db.selectFrom('groups').selectAll().where('id', '=', 0))
-const sharedGroupById = coalesced((db, id: number) => groupById(db, id))
+const sharedGroupById = coalesced((db: Kysely<Database>, id: number) => groupById(db, id))
 
 async function groupOf(svc: Services, id: number) {
   const [g] = await sharedGroupById(svc.db, id)
