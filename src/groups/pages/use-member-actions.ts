@@ -1,5 +1,6 @@
 // What the member panel, the group detail page and the rider page do with members: add a friend
-// to the group, choose the first or last rider, send a friend request by long press.
+// to the group, choose the first or last rider, send a friend request by long press; and the
+// removal overlay's clearing a member out of the group.
 import { reactive } from 'vue'
 import { showToast } from '@/app/common'
 import type { GroupMember } from '../group-data'
