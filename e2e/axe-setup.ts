@@ -36,4 +36,8 @@ afterAll(() => {
     }
   const ranked = Object.entries(kinds).sort((a, b) => b[1].n - a[1].n)
   appendFileSync(path.join(artifacts, 'axe-small-targets.jsonl'), JSON.stringify(ranked) + '\n')
+  // The moderate and minor findings, by rule and first node, with their pages.
+  const lesser: Record<string, string[]> = {}
+  for (const f of figures) for (const k of f.lesser ?? []) if (!(lesser[k] ??= []).includes(f.page)) lesser[k].push(f.page)
+  appendFileSync(path.join(artifacts, 'axe-lesser.jsonl'), JSON.stringify(lesser) + '\n')
 })

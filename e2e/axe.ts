@@ -23,6 +23,8 @@ export const figures: {
   targets: number
   small: number
   smallKinds?: string[]
+  /** Moderate and minor findings: rule and the first node's selector. */
+  lesser?: string[]
 }[] = []
 let checkedPages = new Set<string>()
 
@@ -86,7 +88,10 @@ function watcher() {
         const under = targets.filter(({ r }) => r.width < 44 || r.height < 44)
         // Which controls are small, by tag and first class, so the biggest groups can be found.
         const smallKinds = under.map(({ el, r }) => `${el.tagName.toLowerCase()}.${el.classList[0] ?? ''} ${Math.round(r.width)}x${Math.round(r.height)}`)
-        w.__quellixAxeReport({ page, findings: bad, figures: { nodes, targets: targets.length, small: under.length, smallKinds } })
+        const lesser = res.violations
+          .filter((v) => v.impact !== 'serious' && v.impact !== 'critical')
+          .map((v) => `${v.impact} ${v.id} ×${v.nodes.length}: ${v.nodes[0]?.target.join(' ')}`)
+        w.__quellixAxeReport({ page, findings: bad, figures: { nodes, targets: targets.length, small: under.length, smallKinds, lesser } })
       })
       .catch(() => undefined)
     return running
@@ -119,7 +124,7 @@ function watcher() {
 export async function watchAxe(page: Page): Promise<void> {
   await page.exposeBinding(
     '__quellixAxeReport',
-    (_src, r: { page: string; findings: AxeFinding[]; figures?: { nodes: Record<string, number>; targets: number; small: number } }) => {
+    (_src, r: { page: string; findings: AxeFinding[]; figures?: Omit<(typeof figures)[number], 'page'> }) => {
       checkedPages.add(r.page)
       findings.push(...r.findings)
       if (r.figures) figures.push({ page: r.page, ...r.figures })
