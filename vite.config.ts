@@ -98,7 +98,10 @@ export default defineConfig(({ mode }) => ({
     rollupOptions: {
       output: {
         // One lazily loaded chunk per area of the app.
-        manualChunks(id: string, { getModuleInfo }: { getModuleInfo: (id: string) => { isEntry: boolean; importers: readonly string[] } | null }) {
+        manualChunks(
+          id: string,
+          { getModuleInfo }: { getModuleInfo: (id: string) => { isEntry: boolean; importers: readonly string[]; dynamicImporters: readonly string[] } | null },
+        ) {
           // What the first screen needs loads at start ("core"); the rest of an area loads when
           // one of its pages opens; a library several areas share loads on its own.
           const areaOf = (mid: string) => /\/src\/(headset|tyre|camera|account|groups)\//.exec(mid)?.[1]
@@ -115,6 +118,21 @@ export default defineConfig(({ mode }) => ({
             return info.importers.some(fromEntry)
           }
           if (fromEntry(id)) return 'core'
+          // An area's services (what its area.ts loads lazily, other than pages) start at launch:
+          // they load in a chunk of their own, without the area's pages and their styles.
+          const services = new Set<string>()
+          const walked = new Set<string>()
+          const fromService = (mid: string): void => {
+            if (walked.has(mid)) return
+            walked.add(mid)
+            const info = getModuleInfo(mid)
+            if (!info) return
+            const area = areaOf(mid)
+            if (area && !/\/pages\//.test(mid) && info.dynamicImporters.some((d) => d.endsWith(`/src/${area}/area.ts`))) services.add(area)
+            info.importers.forEach(fromService)
+          }
+          fromService(id)
+          if (services.size) return services.size === 1 ? `${[...services][0]}-service` : 'services'
           const own = areaOf(id)
           if (own) return own
           return areas.size > 1 ? 'shared' : undefined

@@ -10,6 +10,7 @@ import { endpoints, type Operation, type OperationFields } from './endpoints'
 import { replyCode, requestHook, responseHook, type Exchange, type ServerOutcome, type ServerReply } from './hooks'
 
 export type { ServerReply, ServerOutcome } from './hooks'
+export { replyCode } from './hooks'
 
 const MODULE = 'account/client'
 

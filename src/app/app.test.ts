@@ -1,7 +1,8 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { setupTestApp, mountPage, settle } from '@/test/app'
-import { App } from './app'
+import { App, holdAppServices, releaseAppServices, setAppServices } from './app'
+import { afterFirstPaint } from './after-paint'
 import { stored } from './stored-keys'
 import { useAppStore } from './store'
 import { messageTables, messageTable, t } from './messages'
@@ -48,6 +49,54 @@ describe('App launch and show', () => {
     App.show()
     await flushPromises()
     expect(useAppStore().screenObj).toEqual({ width: 750, height: 1333, gapTop: 240 })
+  })
+})
+
+describe('services held until the first screen is drawn', () => {
+  it('launch, show and hide wait while held, then run in order; after the release they run at once', () => {
+    setupTestApp()
+    const calls: string[] = []
+    setAppServices([
+      { launch: () => calls.push('a.launch'), show: () => calls.push('a.show'), hide: () => calls.push('a.hide') },
+      { launch: () => calls.push('b.launch') },
+    ])
+    holdAppServices()
+    App.launch()
+    App.show()
+    App.hide()
+    App.show()
+    expect(calls).toEqual([])
+    releaseAppServices()
+    expect(calls).toEqual(['a.launch', 'b.launch', 'a.show', 'a.hide', 'a.show'])
+    App.hide()
+    expect(calls.at(-1)).toBe('a.hide')
+    setAppServices([])
+  })
+
+  it('afterFirstPaint runs once, in a task after the next frame; a hidden page does not wait for a frame', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] })
+    try {
+      const fn = vi.fn()
+      afterFirstPaint(fn)
+      expect(fn).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(17)
+      expect(fn).toHaveBeenCalledTimes(1)
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(fn).toHaveBeenCalledTimes(1)
+
+      const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden')
+      const raf = vi.spyOn(window, 'requestAnimationFrame')
+      const later = vi.fn()
+      afterFirstPaint(later)
+      expect(later).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(later).toHaveBeenCalledTimes(1)
+      expect(raf).not.toHaveBeenCalled()
+      hidden.mockRestore()
+      raf.mockRestore()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

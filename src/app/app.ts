@@ -15,13 +15,32 @@ export interface AppService {
 }
 
 let services: readonly AppService[] = []
+/** While held, the services' calls wait here, in order. */
+let held: (keyof AppService)[] | undefined
 
 /** The services that launch, show and hide with the app, in order. */
 export function setAppServices(list: readonly AppService[]): void {
   services = list
 }
 
+/** Start-up holds the services' launch, show and hide until the first screen is drawn, so that
+ * none of their work (or the loading of their modules) comes before it; `releaseAppServices`
+ * runs what was held, in order, and from then on they run at once. */
+export function holdAppServices(): void {
+  held ??= []
+}
+
+export function releaseAppServices(): void {
+  const queued = held ?? []
+  held = undefined
+  for (const kind of queued) each(kind)
+}
+
 function each(kind: keyof AppService): void {
+  if (held) {
+    held.push(kind)
+    return
+  }
   for (const s of services) {
     try {
       s[kind]?.()

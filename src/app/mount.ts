@@ -8,9 +8,11 @@ import { Navigator, setNavigator } from './navigator'
 import { buildPageTable, entryPage, pageTable, setPageTable } from './pages'
 import type { AreaDef } from './page-def'
 import { showToast } from './common'
-import { App, setAppServices } from './app'
+import { App, holdAppServices, releaseAppServices, setAppServices } from './app'
+import { afterFirstPaint } from './after-paint'
 import { needsPrivacyPrompt, runPrivacyPrompt } from './privacy-prompt'
 import Root from './root.vue'
+import { error } from '@/platform/log'
 
 export interface Booted {
   pinia: Pinia
@@ -52,15 +54,22 @@ export function mountApp(p: Platform, el: string | Element, options: MountOption
     else App.hide()
   }
   const start = () => {
+    // The areas' services start right after the first screen is drawn, not before it.
+    holdAppServices()
     App.launch()
     App.show()
     navigator.relaunch(entryPage())
     app.mount(el)
+    afterFirstPaint(releaseAppServices)
     document.addEventListener('visibilitychange', () => setForeground(!document.hidden))
     options.afterMount?.({ navigator, setForeground })
   }
   // On Android the privacy prompt comes first, until its consent is recorded.
-  if (needsPrivacyPrompt(p)) void runPrivacyPrompt(p).then((accepted) => accepted && start())
+  if (needsPrivacyPrompt(p))
+    void runPrivacyPrompt(p).then(
+      (accepted) => accepted && start(),
+      (e) => error('app/mount', 'the privacy prompt did not open', e),
+    )
   else start()
   return app
 }

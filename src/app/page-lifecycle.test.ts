@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mountPage, settle, setupTestApp } from '@/test/app'
+import { fakePageTimers } from '@/test/timers'
 import { areas } from '@/boot/areas'
 import { onPageHide, onPageLoad, onPageShow, onPageUnload, usePageTimers } from './page-lifecycle'
 import { App } from './app'
@@ -64,7 +65,7 @@ describe('page lifecycle', () => {
   })
 
   it("a page's timers run while it is on the stack, also below another page, and end when it leaves", async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    fakePageTimers()
     try {
       const app = setupTestApp({ areas: [...areas, probes] })
       const { wrapper } = await mountPage('/test/probe-a', app)

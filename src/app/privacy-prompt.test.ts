@@ -25,7 +25,7 @@ const click = async (test: string) => {
 describe('privacy prompt', () => {
   it('refusing twice leaves the app, and the next start asks again', async () => {
     const first = start()
-    await flushPromises()
+    await settle()
     expect(prompt()?.textContent).toContain('服务协议和隐私政策')
     expect(first.el.innerHTML).toBe('')
     await click('privacy-refuse')
@@ -38,7 +38,7 @@ describe('privacy prompt', () => {
 
     document.body.innerHTML = ''
     start()
-    await flushPromises()
+    await settle()
     expect(prompt()?.getAttribute('data-stage')).toBe('1')
   })
 
@@ -47,7 +47,7 @@ describe('privacy prompt', () => {
     { name: 'continuing from the second prompt', clicks: ['privacy-refuse', 'privacy-continue'] },
   ])('$name records the consent, opens the entry page, and later starts skip the prompt', async ({ clicks }) => {
     const first = start()
-    await flushPromises()
+    await settle()
     for (const c of clicks) await click(c)
     await settle()
     expect(prompt()).toBeNull()
@@ -72,7 +72,7 @@ describe('privacy prompt', () => {
     const opened = vi.spyOn(window, 'open').mockReturnValue(null)
     const fetching = vi.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('Failed to fetch'))
     start()
-    await flushPromises()
+    await settle()
     await click('privacy-service')
     await vi.waitFor(() => expect(document.querySelector('[data-test=privacy-reader]')).not.toBeNull())
     expect(document.querySelector('[data-test=privacy-reader] h2')?.textContent).toBe('服务协议')

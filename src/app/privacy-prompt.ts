@@ -1,11 +1,11 @@
 // The first-start privacy prompt on Android: shown before any page until the rider accepts the
 // service agreement and the privacy policy. The consent is kept in storage per prompt version.
+// The prompt and its texts load only when it is shown, so a returning rider's start skips them.
 import { createApp, h } from 'vue'
 import type { Platform } from '@/platform/types'
 import { stored } from './stored-keys'
 import { agreementUrls } from './settings'
 import { log } from '@/platform/log'
-import PrivacyPrompt from './widgets/privacy-prompt.vue'
 
 export const PRIVACY_PROMPT_VERSION = '1'
 
@@ -18,7 +18,8 @@ export function needsPrivacyPrompt(p: Platform): boolean {
  * Shows the prompt and resolves true once the rider accepts (the consent is then recorded), or
  * false when the rider leaves the app from the second prompt.
  */
-export function runPrivacyPrompt(p: Platform, host: Element = document.body): Promise<boolean> {
+export async function runPrivacyPrompt(p: Platform, host: Element = document.body): Promise<boolean> {
+  const { default: PrivacyPrompt } = await import('./widgets/privacy-prompt.vue')
   return new Promise((resolve) => {
     const el = document.createElement('div')
     host.appendChild(el)

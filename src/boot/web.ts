@@ -1,6 +1,7 @@
 // The web target's composition root: the browser platform and the areas; the browser's back
 // acts as the phone's back key.
 import { mountApp, type MountOptions } from '@/app/mount'
+import { afterFirstPaint } from '@/app/after-paint'
 import { pageTable } from '@/app/pages'
 import { createWebPlatform } from '@/platform/web'
 import { wireBrowserBack } from '@/platform/web/back-key'
@@ -16,8 +17,9 @@ export function boot(el: string | Element): void {
     areas,
     afterMount: (ctx) => {
       browserBack?.(ctx)
-      // The installed app's service worker, with the update prompt.
-      void registerPwa(platform.ui)
+      // The installed app's service worker, with the update prompt: its download of the app's
+      // files waits until the first screen is drawn.
+      afterFirstPaint(() => void registerPwa(platform.ui))
     },
   })
 }

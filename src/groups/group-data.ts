@@ -1,5 +1,4 @@
 // The records of "main/group_detail" and the fields the room and detail pages derive from them.
-import { isSuccess, type ServerReply } from '@/account/client'
 
 export type Id = number | string
 
@@ -51,16 +50,6 @@ export function withIcons(info: GroupInfo, members: GroupMember[]): GroupInfo {
   set('first_icon', info.first_user_id)
   set('last_icon', info.last_user_id)
   return out
-}
-
-/** The group record and members of a "main/group_detail" reply: a missing list is empty, a
- * failure code empties both. */
-export function groupOfReply(reply: ServerReply | undefined): { ok: boolean; info: GroupInfo; list: GroupMember[] } {
-  if (!isSuccess(reply)) return { ok: false, info: {}, list: [] }
-  const data = (reply.data ?? {}) as { info?: GroupInfo; list?: unknown }
-  const list = Array.isArray(data.list) ? (data.list as GroupMember[]) : []
-  const info = data.info && typeof data.info === 'object' ? data.info : {}
-  return { ok: true, info: withIcons(info, list), list }
 }
 
 /** Muted: every member but the leader, while `chat_status` is 1. */

@@ -23,12 +23,10 @@ function fakeRoom() {
   const engine: Rtc = { init: async () => {}, createClient: () => client, deinit: () => {} }
   const keepAlive = { start: vi.fn(async () => void order.push('keep alive')), stop: vi.fn(async () => void order.push('keep alive stopped')) }
   const deps: RoomDeps = {
-    api: async (path, _f, cb) =>
-      cb(
-        path === 'main/group_detail'
-          ? { code: 200, data: { info: { id: 1, name: '骑行群', leader_user_id: 9 }, list: [] } }
-          : { code: 200, data: { room_token: 'tok' } },
-      ),
+    groups: {
+      groupDetail: async () => ({ kind: 'ok', data: { info: { id: 1, name: '骑行群', leader_user_id: 9 }, list: [] }, text: '' }),
+      roomToken: async () => ({ kind: 'ok', data: { room_token: 'tok' }, text: '' }),
+    },
     engineFor: async () => engine,
     userid: () => '7',
     os: () => 'android',

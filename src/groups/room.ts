@@ -4,8 +4,8 @@
 // turn and hold-to-talk, tells the other members of a mute-all change, and leaves once.
 import type { CallAudio, RoomKeepAlive, Rtc, RtcClient, RtcConnectionState, RtcDisconnectReason, RtcTrack } from '@/platform/types'
 import { log, warn } from '@/platform/log'
-import { isSuccess } from '@/account/client'
-import { groupOfReply, isMutedFor, sameId, type GroupInfo, type GroupMember } from './group-data'
+import { isMutedFor, sameId, type GroupInfo, type GroupMember } from './group-data'
+import type { GroupsClient } from './client'
 
 const MODULE = 'groups/room'
 
@@ -94,8 +94,8 @@ export function initialRoomState(): RoomState {
 }
 
 export interface RoomDeps {
-  /** `apiquery` of the account client. */
-  api(path: string, fields: Record<string, unknown>, callback: (body: any) => void): Promise<void>
+  /** The group and room-token operations, in the room pages' call form. */
+  groups: Pick<GroupsClient, 'groupDetail' | 'roomToken'>
   engineFor(token: string): Promise<Rtc>
   userid(): string
   os(): string
@@ -174,23 +174,21 @@ export class RoomController {
   }
 
   /** Loads the group, then the room token, then joins or re-applies the talk rule. */
-  load(): Promise<void> {
+  async load(): Promise<void> {
     const s = this.state
-    return this.deps.api('main/group_detail', { id: Number(s.groupid) }, (reply) => {
-      if (this.left) return
-      const group = groupOfReply(reply)
-      s.info = group.info
-      s.grouplist = group.list
-      if (!group.ok) return
-      if (this.mode !== 'free') s.isleader = this.leads
-      void this.deps.api('main/group_chat', { group_id: s.groupid }, (chat) => {
-        if (this.left || !isSuccess(chat)) return
-        const token = chat.data?.room_token
-        if (typeof token !== 'string' || !token) return
-        s.token = token
-        this.scheduleRenewal()
-        void this.joinOrApply()
-      })
+    const group = await this.deps.groups.groupDetail(Number(s.groupid))
+    if (group.kind === 'none' || this.left) return
+    s.info = group.kind === 'ok' ? group.data.info : {}
+    s.grouplist = group.kind === 'ok' ? group.data.list : []
+    if (group.kind !== 'ok') return
+    if (this.mode !== 'free') s.isleader = this.leads
+    void this.deps.groups.roomToken(s.groupid).then((chat) => {
+      if (this.left || chat.kind !== 'ok') return
+      const token = chat.data.room_token
+      if (!token) return
+      s.token = token
+      this.scheduleRenewal()
+      void this.joinOrApply()
     })
   }
 
@@ -209,26 +207,21 @@ export class RoomController {
 
   private async renew(): Promise<void> {
     const s = this.state
-    let answered = false
-    await this.deps.api('main/group_chat', { group_id: s.groupid }, (chat) => {
-      answered = true
-      if (this.left) return
-      const token = chat?.data?.room_token
-      if (isSuccess(chat) && typeof token === 'string' && token) {
-        s.token = token
-        this.client?.renewToken?.(token)
-        this.scheduleRenewal()
-        return
-      }
-      // Refused (no longer a member): no more tokens. Anything else: try again later.
-      if (Number(chat?.code) === 403 || Number(chat?.code) === 401) {
-        log(MODULE, `room token of group ${s.groupid} not renewed`)
-        return
-      }
-      this.renewTimer = setTimeout(() => void this.renew(), RENEW_MIN_MS)
-    })
-    // No answer at all (no network): try again later.
-    if (!answered && !this.left) this.renewTimer = setTimeout(() => void this.renew(), RENEW_MIN_MS)
+    const chat = await this.deps.groups.roomToken(s.groupid)
+    if (this.left) return
+    if (chat.kind === 'ok' && chat.data.room_token) {
+      s.token = chat.data.room_token
+      this.client?.renewToken?.(chat.data.room_token)
+      this.scheduleRenewal()
+      return
+    }
+    // Refused (no longer a member): no more tokens. Anything else, no answer at all (no
+    // network) among it: try again later.
+    if (chat.kind === 'refused' && (chat.code === 403 || chat.code === 401)) {
+      log(MODULE, `room token of group ${s.groupid} not renewed`)
+      return
+    }
+    this.renewTimer = setTimeout(() => void this.renew(), RENEW_MIN_MS)
   }
 
   private async joinOrApply(): Promise<void> {

@@ -1,7 +1,10 @@
 // The headset area: its pages and the headset session, which starts at launch and runs for
 // the whole life of the app, whichever page is shown.
 import type { AreaDef } from '@/app/page-def'
-import { startHeadsetSession } from './session'
+import { warn } from '@/platform/log'
+
+// The session's modules load at launch in a chunk of their own, after the first screen.
+const session = () => import('./session')
 
 const pages: AreaDef['pages'] = [
   { path: 'pagesA/pages/bluetooth/index', title: '对讲设定', load: () => import('./pages/intercom.vue') },
@@ -13,5 +16,13 @@ const pages: AreaDef['pages'] = [
 export const area: AreaDef = {
   name: 'headset',
   pages,
-  services: [{ launch: () => startHeadsetSession() }],
+  services: [
+    {
+      launch: () =>
+        void session().then(
+          (m) => m.startHeadsetSession(),
+          (e) => warn('headset/area', 'the headset session did not start', e),
+        ),
+    },
+  ],
 }

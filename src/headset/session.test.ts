@@ -17,9 +17,11 @@ function radioDevice(deviceId: string, name: string, localName?: string): SimDev
   return { deviceId, interval: 500, advertise: () => ({ name, localName, RSSI: -60 }) }
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers()
   app = setupTestApp({ launch: true })
+  // The session's modules load at launch.
+  await vi.dynamicImportSettled()
   store = useAppStore()
   loadingTexts = []
   hides = 0

@@ -1,22 +1,13 @@
-// Page-test helpers of the headset area: the app on the sim platform with fake timers, a
-// simulated headset in the world, and a way to hold it as the connected headset.
-import { vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+// Page-test helpers of the headset area: the app on the sim platform (the tests fake the page
+// clock with timers.ts), a simulated headset in the world, and a way to hold it as the connected
+// headset.
+import { tick } from '@/test/timers'
 import { mountPage, setupTestApp, type TestApp } from '@/test/app'
 import { useAppStore } from '@/app/store'
 import { SimHeadset } from '@sim/headset-model'
 import { headsetLink } from '@/headset/link'
 
 export const HS = 'C0:FF:EE:00:00:07'
-
-export function fakeTime(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-}
-
-export async function tick(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms)
-  await flushPromises()
-}
 
 export async function openHeadsetPage(url: string, name = 'QR7-APP-0007') {
   const app: TestApp = setupTestApp({ launch: true })

@@ -1,7 +1,7 @@
-// Small fixtures for the tyre area's unit tests: storage on happy-dom's localStorage and a
-// fresh app store.
+// Small fixtures for the tyre area's tests: storage on happy-dom's localStorage, a fresh app
+// store, readings and stored vehicles.
 import { createPinia, setActivePinia } from 'pinia'
-import { useStorage } from '@/app/stored-keys'
+import { stored, useStorage, type VehicleRecord } from '@/app/stored-keys'
 import { localStorageKv } from '@/platform/web/kv'
 import { useAppStore } from '@/app/store'
 import type { TireReading } from '@/tyre/advert'
@@ -48,4 +48,28 @@ export function refuseWrites(which: (key: string) => boolean = () => true): () =
     },
   })
   return () => useStorage(kv)
+}
+
+/** A stored vehicle of the tyre pages: a motorbike "小黑" with a front sensor ABCDEF bound, the
+ * rear unbound, no settings saved. A fresh record at every call. */
+export function tyreVehicle(over: Record<string, unknown> = {}) {
+  return {
+    id: 11,
+    type: 'motor',
+    carNum: '京A1',
+    name: '小黑',
+    sound: true,
+    front: { id: 'ABCDEF', isBind: true } as Record<string, unknown>,
+    after: {} as Record<string, unknown>,
+    tireSet: {} as Record<string, unknown>,
+    alarmStatus: {},
+    ...over,
+  }
+}
+
+/** Stores `current` (the plain `tyreVehicle()` unless given) as the current vehicle, first in
+ * the list, with `others` after it. */
+export function seedVehicles(current: VehicleRecord = tyreVehicle(), others: VehicleRecord[] = []): void {
+  stored.set('carlist', [current, ...others])
+  stored.set('carInfo', current)
 }

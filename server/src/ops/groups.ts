@@ -8,6 +8,7 @@
 import { sql, type Selectable, type Transaction } from 'kysely'
 import { precompiled } from '../db/prepared.js'
 import { transact } from '../db/transact.js'
+import { coalesced } from '../db/coalesce.js'
 import type { Operation, Services } from '../context.js'
 import { idSchema, objectSchema, text, toId, isUniqueViolation, isForeignKeyViolation } from '../context.js'
 import type { Database, GroupsTable } from '../db/schema.js'
@@ -19,9 +20,10 @@ const NOT_MEMBER = '您不是该群组成员'
 const LEADER_ONLY = '只有领队可以执行此操作'
 
 const groupById = precompiled<[number], Selectable<GroupsTable>>((db) => db.selectFrom('groups').selectAll().where('id', '=', 0))
+const sharedGroupById = coalesced((db, id: number) => groupById(db, id))
 
 async function groupOf(svc: Services, id: number) {
-  const [g] = await groupById(svc.db, id)
+  const [g] = await sharedGroupById(svc.db, id)
   return g ?? refuse(Code.missing, '群组不存在')
 }
 

@@ -1,17 +1,10 @@
 // What the member panel, the group detail page and the rider page do with members: add a friend
-// to the group, choose the first or last rider, send a friend request by long press.
+// to the group, choose the first or last rider, send a friend request by long press; and the
+// removal overlay's clearing a member out of the group.
 import { reactive } from 'vue'
-import { isSuccess, replyText } from '@/account/client'
 import { showToast } from '@/app/common'
 import type { GroupMember } from '../group-data'
-import { groupCall, type CallForm } from '../group-call'
-
-export interface FriendEntry {
-  friend_user_id: number | string
-  name: string
-  avatar?: string
-  [extra: string]: unknown
-}
+import { groupsClient, type CallForm, type FriendEntry } from '../client'
 
 type Person = { name?: string; avatar?: string; [extra: string]: unknown }
 
@@ -27,6 +20,7 @@ export interface MemberActionOptions {
 }
 
 export function useMemberActions(o: MemberActionOptions) {
+  const groups = groupsClient(o.form)
   const s = reactive({
     friendlist: [] as FriendEntry[],
     searchlist: [] as Person[],
@@ -46,9 +40,9 @@ export function useMemberActions(o: MemberActionOptions) {
   async function openAdd() {
     s.searchtype = 'add'
     if (!s.friendlist.length) {
-      const reply = await groupCall(o.form, 'list_friend', {})
-      if (!reply) return
-      s.friendlist = isSuccess(reply) && Array.isArray(reply.data?.list) ? reply.data.list : []
+      const got = await groups.friends()
+      if (got.kind === 'none') return
+      s.friendlist = got.kind === 'ok' ? got.data.list : []
     }
     s.searchlist = s.friendlist.slice()
     s.showsearch = !s.showsearch
@@ -57,17 +51,15 @@ export function useMemberActions(o: MemberActionOptions) {
   async function choose(person: Person) {
     if (o.closeAtOnce) s.showsearch = false
     const id = o.groupid()
-    const reply =
+    const got =
       s.searchtype === 'add'
-        ? await groupCall(o.form, 'add_group_user', { group_id: id, user_id: person.friend_user_id as number | string })
-        : await groupCall(
-            o.form,
-            'edit_group',
-            s.searchtype === 'first' ? { id, first_user_id: person.id as number | string } : { id, last_user_id: person.id as number | string },
-          )
-    if (!reply) return
-    if (isSuccess(reply)) o.reload()
-    else showToast(replyText(reply))
+        ? await groups.addMember(id, person.friend_user_id as number | string)
+        : s.searchtype === 'first'
+          ? await groups.setFirstRider(id, person.id as number | string)
+          : await groups.setLastRider(id, person.id as number | string)
+    if (got.kind === 'none') return
+    if (got.kind === 'ok') o.reload()
+    else showToast(got.text)
     s.showsearch = false
   }
 
@@ -85,10 +77,34 @@ export function useMemberActions(o: MemberActionOptions) {
     const m = s.asked
     s.asked = undefined
     if (!m) return
-    const reply = await groupCall(o.form, 'add_friend', { user_id: m.id })
-    if (!reply) return
-    showToast(isSuccess(reply) ? '添加好友请求已发送' : replyText(reply))
+    const got = await groups.addFriend(m.id)
+    if (got.kind === 'none') return
+    showToast(got.kind === 'ok' ? '添加好友请求已发送' : got.text)
   }
 
   return { s, openRiders, openAdd, choose, back, askFriend, sendFriend }
+}
+
+/** The member removal overlay: asks before a member is cleared out of the group. */
+export function useMemberRemoval(changed: () => void) {
+  const groups = groupsClient()
+  const s = reactive({ text: '', show: 0, chosen: undefined as GroupMember | undefined })
+
+  function ask(m: GroupMember) {
+    s.chosen = m
+    s.text = '确认要将 ' + m.name + ' 清出群组吗?'
+    s.show = Date.now()
+  }
+
+  async function remove() {
+    const m = s.chosen
+    s.chosen = undefined
+    if (!m) return
+    const got = await groups.removeMember(m.group_user_id as number | string)
+    if (got.kind === 'none') return
+    if (got.kind === 'ok') changed()
+    else showToast(got.text)
+  }
+
+  return { s, ask, remove }
 }

@@ -1,7 +1,6 @@
 // Wires the room controller into a page: its lifecycle, the store's `sendStamp`, the window
 // closing, and the platform's dialogs.
 import { computed, reactive } from 'vue'
-import { apiquery } from '@/account/client'
 import { platform } from '@/app/platform'
 import { stored } from '@/app/stored-keys'
 import { observe } from '@/app/store'
@@ -9,13 +8,14 @@ import { back, requestPermission, showToast } from '@/app/common'
 import { navigator } from '@/app/navigator'
 import { onPageLoad, onPageUnload } from '@/app/page-lifecycle'
 import { engineFor } from '../rtc/engines'
+import { groupsClient } from '../client'
 import { initialRoomState, RoomController, type RoomMode } from '../room'
 
 export function useRoom(mode: RoomMode) {
   const state = reactive(initialRoomState())
   const ui = () => platform().ui
   const ctl = new RoomController(mode, state, {
-    api: (path, fields, cb) => apiquery(path, fields, 'POST', cb),
+    groups: groupsClient('room'),
     engineFor,
     userid: () => String(stored.get('userid') ?? ''),
     os: () => platform().system.os(),

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { stored } from '@/app/stored-keys'
-import { HS, fakeTime, holdHeadset, openHeadsetPage, tick } from '@/test/headset-pages'
+import { HS, holdHeadset, openHeadsetPage } from '@/test/headset-pages'
+import { fakePageTimers, tick } from '@/test/timers'
 import { GROUP_PAGE, LOGIN_PAGE } from './use-intercom'
 
 const URL = '/pagesA/pages/bluetooth/index'
 
-beforeEach(fakeTime)
+beforeEach(() => fakePageTimers())
 afterEach(() => {
   vi.useRealTimers()
 })

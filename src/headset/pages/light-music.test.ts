@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { HS, fakeTime, holdHeadset, openHeadsetPage, tick } from '@/test/headset-pages'
+import { HS, holdHeadset, openHeadsetPage } from '@/test/headset-pages'
+import { fakePageTimers, tick } from '@/test/timers'
 import { headsetInfo } from '../products'
 import { headsetLink } from '../link'
 import { LOST_MESSAGE } from './use-headset-page'
 
-beforeEach(fakeTime)
+beforeEach(() => fakePageTimers())
 afterEach(() => {
   vi.useRealTimers()
 })

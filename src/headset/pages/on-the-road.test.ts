@@ -7,14 +7,15 @@ import { HOME_PAGE } from '@/app/common'
 import { emit } from '@/app/events'
 import { settle } from '@/test/app'
 import { RECONNECT_PAUSES_MS } from '../link'
-import { HS, fakeTime, openHeadsetPage, tick } from '@/test/headset-pages'
+import { HS, openHeadsetPage } from '@/test/headset-pages'
+import { fakePageTimers, tick } from '@/test/timers'
 import { LOST_MESSAGE } from './use-headset-page'
 import { BLE_ERR } from '@/platform/types'
 
 const URL = '/pagesA/pages/bluetooth/index'
 type Ctx = Awaited<ReturnType<typeof openHeadsetPage>>
 
-beforeEach(fakeTime)
+beforeEach(() => fakePageTimers())
 afterEach(() => {
   vi.useRealTimers()
 })

@@ -1,5 +1,5 @@
 // The web target: a progressive web app in Chrome or Edge, with Web Bluetooth where offered.
-import type { Platform } from '../types'
+import type { Downloads, Platform } from '../types'
 import { localStorageKv } from './kv'
 import { webCredentials } from './credentials'
 import { vantUi } from './ui'
@@ -9,7 +9,18 @@ import { showPermissionBanner, hidePermissionBanner } from './banner'
 import { webMedia } from './media'
 import { lazyBle } from '../lazy-ble'
 import { browserMonitor, browserRoomKeepAlive, WEB_SUPPORT } from './background'
-import { browserDownloads } from './downloads'
+
+/** The browser's downloads, loaded on the first save or open (they stay out of the start-up
+ * bundle). */
+function lazyDownloads(): Downloads {
+  let impl: Promise<Downloads> | undefined
+  const load = () => (impl ??= import('./downloads').then((m) => m.browserDownloads()))
+  return {
+    save: (url, o) => load().then((d) => d.save(url, o)),
+    open: (file) => load().then((d) => d.open?.(file)),
+    forget: (file) => load().then((d) => d.forget?.(file)),
+  }
+}
 
 export function createWebPlatform(): Platform {
   const ble = lazyBle(() => import('./ble').then((m) => m.createWebBle()))
@@ -30,6 +41,6 @@ export function createWebPlatform(): Platform {
     media,
     background: browserMonitor({ ble, media, support: WEB_SUPPORT }),
     roomKeepAlive: browserRoomKeepAlive(),
-    downloads: browserDownloads(),
+    downloads: lazyDownloads(),
   }
 }

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import { DatePicker } from 'vant'
-import { mountPage, settle } from '@/test/app'
+import { settle } from '@/test/app'
 import { tyrePageHarness } from '@/test/tyre-pages'
 import { stored } from '@/app/stored-keys'
-import { TyreSensorModel } from '@sim/tyre-sensor'
+import { seedVehicles, tyreVehicle } from '@/test/tyre-fixtures'
 
 const PAGE = '/pagesC/pages/tire/alarm'
-const page = tyrePageHarness({ now: new Date(2025, 9, 15, 12, 0, 0) })
+const page = tyrePageHarness({ now: new Date(2025, 9, 15, 12, 0, 0), sensor: { pressure: 179 } })
 
 let seq = 0
 function rec(type: string, dateTime = '2025-09-10 08:00:00', over: Record<string, unknown> = {}) {
@@ -14,23 +14,9 @@ function rec(type: string, dateTime = '2025-09-10 08:00:00', over: Record<string
   const message = `设备ABCDEF${type}#${seq}`
   return { id: `ABCDEF_${type}_${seq}`, deviceId: 'ABCDEF', timestamp: seq, dateTime, title: message, type, message, value: 1, threshold: 2, ...over }
 }
-const car = (id: number, name: string, type = 'motor') => ({
-  id,
-  type,
-  carNum: 'P' + id,
-  name,
-  sound: true,
-  front: { id: 'ABCDEF', isBind: true },
-  after: {},
-  tireSet: {},
-  alarmStatus: {},
-})
+const car = (id: number, name: string, type = 'motor') => tyreVehicle({ id, name, type, carNum: 'P' + id })
 
-async function open() {
-  page.wrapper = (await mountPage(PAGE, page.app)).wrapper
-  return page.wrapper
-}
-const top = (sel: string) => page.wrapper!.find(`.q-page--top ${sel}`)
+const top = page.top
 const rows = () => page.wrapper!.findAll('.q-page--top [data-test=row-message]').map((r) => r.text())
 const click = async (sel: string) => {
   await top(sel).trigger('click')
@@ -57,7 +43,7 @@ async function chooseVehicle(name: string) {
 
 describe('alarm history', () => {
   it('with no stored records shows "暂无预警记录"', async () => {
-    await open()
+    await page.open(PAGE)
     expect(top('h1').text()).toBe('预警日志')
     expect(top('[data-test=empty]').text()).toBe('暂无预警记录')
     expect([top('[data-test=filter-vehicle]').text(), top('[data-test=filter-date]').text(), top('[data-test=filter-event]').text()]).toEqual([
@@ -74,7 +60,7 @@ describe('alarm history', () => {
   ])('"%s" keeps %j', async (choice, types) => {
     const all = [rec('pressure_low'), rec('temperature_high'), rec('pressure_low'), rec('battery_low')]
     stored.set('tire_alarm_records', all)
-    await open()
+    await page.open(PAGE)
     if (choice === '全部') await chooseEvent('漏气')
     await chooseEvent(choice)
     expect(rows()).toEqual(all.filter((r) => types.length > 0 && (choice === '全部' || r.type === types[0])).map((r) => r.message))
@@ -86,7 +72,7 @@ describe('alarm history', () => {
     const all = [rec('pressure_low'), rec('pressure_high'), rec('battery_low')]
     stored.set('tire_alarm_records', all)
     const toast = vi.spyOn(page.app.platform.ui, 'toast')
-    await open()
+    await page.open(PAGE)
     await longPress(0)
     expect(top('[data-test=delete]').text()).toBe('删除(1)')
     await tap(2)
@@ -103,7 +89,7 @@ describe('alarm history', () => {
 
   it('"全选" after a long press selects every row and then reads "取消全选"; "取消" leaves the edit mode', async () => {
     stored.set('tire_alarm_records', [rec('pressure_low'), rec('pressure_high'), rec('battery_low')])
-    await open()
+    await page.open(PAGE)
     await longPress(1)
     // The click that ends the long press keeps the row selected.
     expect(page.wrapper!.findAll('[data-test=row-check]').map((c) => c.classes('on'))).toEqual([false, true, false])
@@ -124,7 +110,7 @@ describe('alarm history', () => {
     const a = rec('pressure_low', '2025-09-10 08:00:00', { title: 'same', message: 'same' })
     const b = rec('pressure_low', '2025-09-11 08:00:00', { title: 'same', message: 'same' })
     stored.set('tire_alarm_records', [a, b])
-    await open()
+    await page.open(PAGE)
     await longPress(1)
     await click('[data-test=delete]')
     await click('[data-test=confirm-sure]')
@@ -138,7 +124,7 @@ describe('alarm history', () => {
     const twin = rec('battery_low', undefined, { vehicleName: '小黑', vehicleId: 9 })
     const old = rec('temperature_high')
     stored.set('tire_alarm_records', [mine, white, twin, old])
-    await open()
+    await page.open(PAGE)
     await click('[data-test=filter-vehicle]')
     expect(page.wrapper!.findAll('[data-test=vehicle-choice]').map((r) => r.text())).toEqual(['全部车辆', '小黑摩托车', '小白自行车', '小黑电动车'])
     await page.wrapper!.findAll('[data-test=vehicle-choice]')[1].trigger('click')
@@ -155,7 +141,7 @@ describe('alarm history', () => {
     const days = ['2025-08-31 23:59:59', '2025-09-01 00:00:00', '2025-09-15 12:00:00', '2025-09-30 23:59:59', '2025-10-01 00:00:00']
     const all = days.map((d) => rec('pressure_low', d))
     stored.set('tire_alarm_records', all)
-    await open()
+    await page.open(PAGE)
     await click('[data-test=filter-date]')
     const [start, end] = page.wrapper!.findAllComponents(DatePicker)
     expect(start.props('modelValue')).toEqual(['2025', '08', '01'])
@@ -179,11 +165,9 @@ describe('alarm history', () => {
 
   it('records raised on the dashboard name its vehicle and are found by the vehicle filter', async () => {
     const v = car(7, '小黑')
-    stored.set('carlist', [v, car(8, '小白')])
-    stored.set('carInfo', v)
-    page.app.platform.world.add(new TyreSensorModel({ id: 'ABCDEF', pressure: 179, temperature: 30, voltage: 3000, wander: false }))
-    page.wrapper = (await mountPage('/pagesC/pages/tire/index', page.app)).wrapper
-    await vi.advanceTimersByTimeAsync(1500)
+    seedVehicles(v, [car(8, '小白')])
+    page.sensor('ABCDEF')
+    await page.open('/pagesC/pages/tire/index', 1500)
     expect(stored.get('tire_alarm_records')).toMatchObject([{ type: 'pressure_low', vehicleName: '小黑', vehicleId: 7 }])
     page.app.navigator.push(PAGE)
     await settle()
@@ -195,12 +179,9 @@ describe('alarm history', () => {
 
   it('a record the scanner stores while the page is open survives a deletion', async () => {
     const v = car(7, '小黑')
-    stored.set('carlist', [v])
-    stored.set('carInfo', v)
-    const sensor = new TyreSensorModel({ id: 'ABCDEF', pressure: 179, temperature: 30, voltage: 3000, wander: false })
-    page.app.platform.world.add(sensor)
-    page.wrapper = (await mountPage('/pagesC/pages/tire/index', page.app)).wrapper
-    await vi.advanceTimersByTimeAsync(1500)
+    seedVehicles(v)
+    const sensor = page.sensor('ABCDEF')
+    await page.open('/pagesC/pages/tire/index', 1500)
     page.app.navigator.push(PAGE)
     await settle()
     expect(rows()).toEqual(['设备ABCDEF胎压过低: 179Kpa'])
@@ -219,8 +200,7 @@ describe('alarm history', () => {
 
   it("shows each record's vehicle, wheel and value in the rider's current unit; the stored message stays", async () => {
     const v = { ...car(7, '小黑'), after: { id: '123456', isBind: true }, tireSet: { ratioPa: 1, unitPa: 'Psi', unitTemp: '°F' } }
-    stored.set('carlist', [v])
-    stored.set('carInfo', v)
+    seedVehicles(v)
     const low = rec('pressure_low', undefined, {
       message: '设备ABCDEF胎压过低: 150Kpa',
       value: 150,
@@ -232,7 +212,7 @@ describe('alarm history', () => {
     // An earlier record without a wheel: found from the vehicle's binding.
     const hot = rec('temperature_high', undefined, { deviceId: '123456', value: 70, threshold: 65, vehicleId: 7 })
     stored.set('tire_alarm_records', [low, hot])
-    await open()
+    await page.open(PAGE)
     expect(rows()[0]).toBe('设备ABCDEF胎压过低: 150Kpa')
     expect(page.wrapper!.findAll('[data-test=row-place]').map((r) => r.text())).toEqual(['小黑 · 前轮', '小黑 · 后轮'])
     expect(page.wrapper!.findAll('[data-test=row-figures]').map((r) => r.text())).toEqual(['21.8 Psi · 低于 26.1 Psi', '158 °F · 高于 149 °F'])

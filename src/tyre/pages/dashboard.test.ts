@@ -1,59 +1,25 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountPage, settle, setupTestApp } from '@/test/app'
+import { settle, setupTestApp } from '@/test/app'
 import { tyrePageHarness } from '@/test/tyre-pages'
 import { stored } from '@/app/stored-keys'
-import { TyreSensorModel } from '@sim/tyre-sensor'
 import { defaultTireSettings } from '../settings'
 import { TEST_PAGE } from './use-dashboard'
 import { STORAGE_FULL_TEXT, storageAccepted } from '../storage-trouble'
 import { resetAlarmStorage } from '../alarms'
-import { refuseWrites } from '@/test/tyre-fixtures'
+import { refuseWrites, seedVehicles, tyreVehicle } from '@/test/tyre-fixtures'
 
 const DASH = '/pagesC/pages/tire/index'
-const page = tyrePageHarness()
+const page = tyrePageHarness({ afterMount: 1500 })
 beforeEach(() => {
   resetAlarmStorage()
   storageAccepted()
 })
 
-function vehicle(over: Record<string, unknown> = {}) {
-  return {
-    id: 11,
-    type: 'motor',
-    carNum: '京A1',
-    name: '小黑',
-    sound: true,
-    front: { id: 'ABCDEF', isBind: true },
-    after: {},
-    tireSet: {},
-    alarmStatus: {},
-    ...over,
-  }
-}
-
-function seed(v = vehicle()) {
-  stored.set('carlist', [v])
-  stored.set('carInfo', v)
-}
-
-function sensor(id: string, pressure: number, temperature = 30) {
-  const m = new TyreSensorModel({ id, pressure, temperature, voltage: 3000, wander: false })
-  page.app.platform.world.add(m)
-  return m
-}
-
-async function open() {
-  const mounted = await mountPage(DASH, page.app)
-  page.wrapper = mounted.wrapper
-  await vi.advanceTimersByTimeAsync(1500)
-  return page.wrapper
-}
-
 const text = (sel: string) => page.wrapper!.find(sel).text().replace(/\s+/g, ' ').trim()
 
 describe('tyre dashboard', () => {
   it('with no vehicles asks to add one and "去添加" opens the vehicle list', async () => {
-    await open()
+    await page.open(DASH)
     expect(text('[data-test=car-selector]')).toBe('我的车辆')
     await page.wrapper!.find('[data-test=tyre-front]').trigger('click')
     expect(text('[data-test=confirm-modal]')).toContain('请先添加车辆')
@@ -69,26 +35,26 @@ describe('tyre dashboard', () => {
     ['Kgf', '2.55'],
     ['Kpa', '250'],
   ])('250 kPa shows in %s as %s', async (unitPa, shown) => {
-    seed(vehicle({ tireSet: { ...defaultTireSettings(), unitPa } }))
-    sensor('ABCDEF', 250)
-    await open()
+    seedVehicles(tyreVehicle({ tireSet: { ...defaultTireSettings(), unitPa } }))
+    page.sensor('ABCDEF', 250)
+    await page.open(DASH)
     expect(text('[data-test=pressure-front] [data-test=value]')).toBe(shown)
     expect(text('[data-test=pressure-front] [data-test=unit]')).toBe(unitPa)
     expect(text('[data-test=pressure-after] [data-test=value]')).toBe('--')
   })
 
   it('25 °C shows 77 in °F; a vehicle without settings shows "Bar" and "°C"', async () => {
-    seed(vehicle({ tireSet: { ...defaultTireSettings(), unitTemp: '°F' } }))
-    sensor('ABCDEF', 250, 25)
-    await open()
+    seedVehicles(tyreVehicle({ tireSet: { ...defaultTireSettings(), unitTemp: '°F' } }))
+    page.sensor('ABCDEF', 250, { temperature: 25 })
+    await page.open(DASH)
     expect(text('[data-test=temperature-front] [data-test=value]')).toBe('77')
     page.wrapper!.unmount()
     localStorage.clear()
     page.app = setupTestApp()
     page.app.platform.system.os = () => 'ios'
-    seed()
-    sensor('ABCDEF', 250, 25)
-    await open()
+    seedVehicles()
+    page.sensor('ABCDEF', 250, { temperature: 25 })
+    await page.open(DASH)
     expect(text('[data-test=temperature-front] [data-test=value]')).toBe('25')
     expect(text('[data-test=pressure-front] [data-test=unit]')).toBe('Bar')
     expect(text('[data-test=temperature-front] [data-test=unit]')).toBe('°C')
@@ -97,9 +63,9 @@ describe('tyre dashboard', () => {
   it('a bound front sensor at 179 kPa raises the popup, one notification and the highlight, which clears when the pressure is back', async () => {
     const notify = vi.spyOn(page.app.platform.media, 'notify').mockResolvedValue()
     const audio = vi.spyOn(page.app.platform.media, 'createAudio')
-    seed()
-    const m = sensor('ABCDEF', 179)
-    await open()
+    seedVehicles()
+    const m = page.sensor('ABCDEF', 179)
+    await page.open(DASH)
     await vi.advanceTimersByTimeAsync(3000)
     expect(text('[data-test=alarm-message]')).toBe('前轮胎压过低')
     expect(text('[data-test=alarm-wheel]')).toBe('前轮 · 传感器 ABCDEF')
@@ -123,9 +89,9 @@ describe('tyre dashboard', () => {
 
   it('a flat bound tyre shows 0 highlighted with its alarm; a wheel without a reading shows "--" (battery too); an impossible reading shows "异常" and raises nothing', async () => {
     vi.spyOn(page.app.platform.media, 'notify').mockResolvedValue()
-    seed(vehicle({ after: { id: '123456', isBind: true } }))
-    const m = sensor('ABCDEF', 0, 0)
-    await open()
+    seedVehicles(tyreVehicle({ after: { id: '123456', isBind: true } }))
+    const m = page.sensor('ABCDEF', 0, { temperature: 0 })
+    await page.open(DASH)
     expect(text('[data-test=pressure-front] [data-test=value]')).toBe('0.00')
     expect(text('[data-test=temperature-front] [data-test=value]')).toBe('0')
     expect(page.wrapper!.find('[data-test=pressure-front]').classes()).toContain('hot')
@@ -144,10 +110,10 @@ describe('tyre dashboard', () => {
   })
 
   it('marks both wheels stale when Bluetooth goes off and live again when it is back; a silent sensor goes stale by itself', async () => {
-    seed(vehicle({ after: { id: '123456', isBind: true } }))
-    sensor('ABCDEF', 250)
-    const rear = sensor('123456', 240)
-    await open()
+    seedVehicles(tyreVehicle({ after: { id: '123456', isBind: true } }))
+    page.sensor('ABCDEF', 250)
+    const rear = page.sensor('123456', 240)
+    await page.open(DASH)
     const stale = (pos: string) => page.wrapper!.find(`[data-test=pressure-${pos}]`).classes().includes('stale')
     expect([stale('front'), stale('after')]).toEqual([false, false])
     expect(page.wrapper!.find('[data-test=stale-line]').exists()).toBe(false)
@@ -171,12 +137,12 @@ describe('tyre dashboard', () => {
   })
 
   it('follows changes another tab stores and never writes its own copy over them', async () => {
-    seed(vehicle({ after: { id: '123456', isBind: true } }))
-    sensor('ABCDEF', 250)
-    sensor('123456', 240)
-    await open()
+    seedVehicles(tyreVehicle({ after: { id: '123456', isBind: true } }))
+    page.sensor('ABCDEF', 250)
+    page.sensor('123456', 240)
+    await page.open(DASH)
     // Another tab: new settings and the rear wheel bound to another sensor.
-    const other = { ...vehicle(), tireSet: { ...defaultTireSettings(), unitPa: 'Psi', voiceAlert: true }, after: { id: '654321', isBind: true } }
+    const other = { ...tyreVehicle(), tireSet: { ...defaultTireSettings(), unitPa: 'Psi', voiceAlert: true }, after: { id: '654321', isBind: true } }
     localStorage.setItem('quellix:carInfo', JSON.stringify(other))
     localStorage.setItem('quellix:carlist', JSON.stringify([other]))
     window.dispatchEvent(new StorageEvent('storage', { key: 'quellix:carInfo', storageArea: localStorage }))
@@ -191,9 +157,9 @@ describe('tyre dashboard', () => {
   it('tells the rider once that storage is full, still raises the alarm, and stores it once storage works again', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     vi.spyOn(page.app.platform.media, 'notify').mockResolvedValue()
-    seed()
-    const m = sensor('ABCDEF', 250)
-    await open()
+    seedVehicles()
+    const m = page.sensor('ABCDEF', 250)
+    await page.open(DASH)
     const allow = refuseWrites()
     m.set({ pressure: 150 })
     await vi.advanceTimersByTimeAsync(3000)
@@ -209,10 +175,10 @@ describe('tyre dashboard', () => {
 
   it('a newer alarm replaces the one shown and the count of unacknowledged alarms shows; "知道了" acknowledges them all', async () => {
     vi.spyOn(page.app.platform.media, 'notify').mockResolvedValue()
-    seed(vehicle({ after: { id: '123456', isBind: true }, tireSet: { ...defaultTireSettings(), unitPa: 'Psi', unitTemp: '°F' } }))
-    sensor('ABCDEF', 179)
-    const rear = sensor('123456', 240, 30)
-    await open()
+    seedVehicles(tyreVehicle({ after: { id: '123456', isBind: true }, tireSet: { ...defaultTireSettings(), unitPa: 'Psi', unitTemp: '°F' } }))
+    page.sensor('ABCDEF', 179)
+    const rear = page.sensor('123456', 240, { temperature: 30 })
+    await page.open(DASH)
     expect(text('[data-test=alarm-message]')).toBe('前轮胎压过低')
     rear.set({ temperature: 80 })
     await vi.advanceTimersByTimeAsync(1500)
@@ -236,9 +202,9 @@ describe('tyre dashboard', () => {
     let ended: () => void = () => {}
     vi.spyOn(page.app.platform.media, 'notify').mockResolvedValue()
     const create = vi.spyOn(page.app.platform.media, 'createAudio').mockImplementation(() => ({ play, destroy, stop: vi.fn(), onEnded: (h) => (ended = h) }))
-    seed(vehicle({ tireSet: { ...defaultTireSettings(), voiceAlert: true } }))
-    sensor('ABCDEF', 100, 90)
-    await open()
+    seedVehicles(tyreVehicle({ tireSet: { ...defaultTireSettings(), voiceAlert: true } }))
+    page.sensor('ABCDEF', 100, { temperature: 90 })
+    await page.open(DASH)
     // Low pressure and high temperature at once: two announcements, two sounds.
     expect(create).toHaveBeenCalledTimes(2)
     expect(create.mock.calls[0][0]).toMatch(/alarm\.mp3$/)
@@ -248,8 +214,8 @@ describe('tyre dashboard', () => {
   })
 
   it('three quick taps on the front tyre icon open the test page; two taps and a pause do not', async () => {
-    seed()
-    await open()
+    seedVehicles()
+    await page.open(DASH)
     const push = vi.spyOn(page.app.navigator, 'push')
     const icon = page.wrapper!.find('[data-test=test-gesture]')
     await icon.trigger('click')
@@ -268,7 +234,7 @@ describe('tyre dashboard', () => {
     page.app.platform.system.os = () => 'android'
     const request = vi.spyOn(page.app.platform.permissions, 'request')
     const open1 = vi.spyOn(page.app.platform.ble, 'openAdapter')
-    await open()
+    await page.open(DASH)
     expect(request.mock.calls.map((c) => c[0])).toEqual(['android.permission.ACCESS_FINE_LOCATION', 'android.permission.BLUETOOTH_SCAN'])
     expect(open1).toHaveBeenCalled()
     page.wrapper!.unmount()
@@ -276,8 +242,7 @@ describe('tyre dashboard', () => {
     page.app.platform.system.os = () => 'web'
     const open2 = vi.spyOn(page.app.platform.ble, 'openAdapter')
     const request2 = vi.spyOn(page.app.platform.permissions, 'request')
-    const mounted = await mountPage(DASH, page.app)
-    page.wrapper = mounted.wrapper
+    await page.open(DASH, 0)
     expect(text('[data-test=msg-modal]')).toBe('当前为电脑端调试环境，蓝牙功能已禁用')
     await vi.advanceTimersByTimeAsync(1500)
     expect(open2).not.toHaveBeenCalled()
@@ -285,10 +250,10 @@ describe('tyre dashboard', () => {
   })
 
   it('the speaker shows and switches the voice alarm, with its message; the drop-down makes another vehicle current', async () => {
-    const other = vehicle({ id: 12, name: '小白', type: 'bicycle', front: { id: '0A0B0C', isBind: true } })
-    stored.set('carlist', [vehicle(), other])
-    stored.set('carInfo', vehicle())
-    await open()
+    const other = tyreVehicle({ id: 12, name: '小白', type: 'bicycle', front: { id: '0A0B0C', isBind: true } })
+    stored.set('carlist', [tyreVehicle(), other])
+    stored.set('carInfo', tyreVehicle())
+    await page.open(DASH)
     // The voice alarm is off by default, and so is the speaker, whatever the old flag says.
     expect(page.wrapper!.find('[data-test=dash-sound]').attributes('aria-label')).toBe('声音已关闭')
     await page.wrapper!.find('[data-test=dash-sound]').trigger('click')
@@ -310,8 +275,8 @@ describe('tyre dashboard', () => {
   })
 
   it('binds a typed id to an unbound wheel and stores the vehicle', async () => {
-    seed()
-    await open()
+    seedVehicles()
+    await page.open(DASH)
     await page.wrapper!.find('[data-test=tyre-after]').trigger('click')
     await page.wrapper!.find('[data-test=bind-manual]').trigger('click')
     await page.wrapper!.find('[data-test=bind-field]').setValue(' 0a1b2c ')
@@ -323,9 +288,9 @@ describe('tyre dashboard', () => {
   })
 
   it('drops a current vehicle that was deleted on the list page while it stayed open below', async () => {
-    seed()
-    sensor('ABCDEF', 240)
-    await open()
+    seedVehicles()
+    page.sensor('ABCDEF', 240)
+    await page.open(DASH)
     page.app.navigator.push('/pagesC/pages/tire/car')
     await settle()
     await page.wrapper!.find('[data-test=bar-action]').trigger('click')
@@ -348,12 +313,12 @@ describe('tyre dashboard', () => {
 describe('notification permission for alarms', () => {
   it('is asked when the dashboard opens with a sensor bound, not with none bound, and never by an alarm', async () => {
     const ask = vi.spyOn(page.app.platform.media, 'requestNotificationPermission').mockResolvedValue('granted')
-    seed(vehicle({ front: {} }))
-    await open()
+    seedVehicles(tyreVehicle({ front: {} }))
+    await page.open(DASH)
     expect(ask).not.toHaveBeenCalled()
     page.wrapper!.unmount()
-    seed()
-    await open()
+    seedVehicles()
+    await page.open(DASH)
     expect(ask).toHaveBeenCalledTimes(1)
   })
 })

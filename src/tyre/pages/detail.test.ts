@@ -1,43 +1,18 @@
 import { describe, expect, it, vi } from 'vitest'
-import { mountPage, settle } from '@/test/app'
+import { settle } from '@/test/app'
 import { tyrePageHarness } from '@/test/tyre-pages'
 import { stored } from '@/app/stored-keys'
 import { useAppStore } from '@/app/store'
 import { bleUserCounts } from '@/app/ble-users'
-import { TyreSensorModel } from '@sim/tyre-sensor'
+import { seedVehicles, tyreVehicle } from '@/test/tyre-fixtures'
 import { defaultTireSettings } from '../settings'
 
-const page = tyrePageHarness()
+const page = tyrePageHarness({ afterMount: 1500 })
 
-function vehicle(over: Record<string, unknown> = {}) {
-  return {
-    id: 11,
-    type: 'motor',
-    carNum: '京A1',
-    name: '小黑',
-    sound: true,
-    front: { id: 'ABCDEF', isBind: true },
-    after: { id: '123456', isBind: true },
-    tireSet: {},
-    alarmStatus: {},
-    ...over,
-  }
-}
-function seed(v = vehicle()) {
-  stored.set('carlist', [v])
-  stored.set('carInfo', v)
-}
-function sensor(id: string, pressure: number, temperature = 30, voltage = 3000) {
-  const m = new TyreSensorModel({ id, pressure, temperature, voltage, wander: false })
-  page.app.platform.world.add(m)
-  return m
-}
-async function open(url: string) {
-  page.wrapper = (await mountPage(url, page.app)).wrapper
-  await vi.advanceTimersByTimeAsync(1500)
-  return page.wrapper
-}
-const top = (sel: string) => page.wrapper!.find(`.q-page--top ${sel}`)
+/** Both wheels bound: the front to ABCDEF, the rear to 123456. */
+const vehicle = (over: Record<string, unknown> = {}) => tyreVehicle({ after: { id: '123456', isBind: true }, ...over })
+
+const top = page.top
 const card = (kind: string) => ({
   value: top(`[data-test=card-${kind}] [data-test=value]`).text(),
   unit: top(`[data-test=card-${kind}] [data-test=unit]`).text(),
@@ -52,9 +27,9 @@ describe('tyre detail page', () => {
     ['Kgf', '°F', '2.55', '77'],
     ['Kpa', '°F', '250', '77'],
   ])('in %s and %s 250 kPa and 25 °C show %s and %s', async (unitPa, unitTemp, pressure, temperature) => {
-    seed(vehicle({ tireSet: { ...defaultTireSettings(), unitPa, unitTemp } }))
-    sensor('ABCDEF', 250, 25)
-    await open('/pagesC/pages/tire/detail?type=front')
+    seedVehicles(vehicle({ tireSet: { ...defaultTireSettings(), unitPa, unitTemp } }))
+    page.sensor('ABCDEF', 250, { temperature: 25 })
+    await page.open('/pagesC/pages/tire/detail?type=front')
     expect(top('[data-test=detail-title]').text()).toBe('前轮小黑')
     expect(card('pressure')).toMatchObject({ value: pressure, unit: unitPa, warn: '', hot: false })
     expect(card('temperature')).toMatchObject({ value: temperature, unit: unitTemp })
@@ -62,19 +37,19 @@ describe('tyre detail page', () => {
   })
 
   it('a freshly reset wheel shows "--", "--" and "---" until a reading comes', async () => {
-    seed(vehicle({ after: { id: '123456', isBind: true, pressure: '--', temperature: '--', battery: 0 } }))
-    await open('/pagesC/pages/tire/detail?type=after')
+    seedVehicles(vehicle({ after: { id: '123456', isBind: true, pressure: '--', temperature: '--', battery: 0 } }))
+    await page.open('/pagesC/pages/tire/detail?type=after')
     expect(top('[data-test=detail-title]').text()).toBe('后轮小黑')
     expect([card('pressure').value, card('temperature').value, card('battery').value]).toEqual(['--', '--', '---'])
-    sensor('123456', 240)
+    page.sensor('123456', 240)
     await vi.advanceTimersByTimeAsync(1500)
     expect(card('pressure').value).toBe('2.40')
   })
 
   it('a rear sensor at 179 kPa shows "胎压过低" highlighted, at 200 the text goes, a flat tyre (0 kPa) shows 0 highlighted; the page keeps its stamps beside the latch', async () => {
-    seed()
-    const m = sensor('123456', 179)
-    await open('/pagesC/pages/tire/detail?type=after')
+    seedVehicles(vehicle())
+    const m = page.sensor('123456', 179)
+    await page.open('/pagesC/pages/tire/detail?type=after')
     expect(card('pressure')).toMatchObject({ value: '1.79', warn: '胎压过低', hot: true })
     const latch = useAppStore().alarmStatus.deviceStates['123456']
     expect(latch.lowPressure).toBeGreaterThan(0)
@@ -96,23 +71,23 @@ describe('tyre detail page', () => {
     [2099, '电量过低'],
     [2100, ''],
   ])('a battery of %i mV shows %j (the low-battery rule)', async (mv, warn) => {
-    seed()
-    sensor('ABCDEF', 250, 30, mv)
-    await open('/pagesC/pages/tire/detail?type=front')
+    seedVehicles(vehicle())
+    page.sensor('ABCDEF', 250, { temperature: 30, voltage: mv })
+    await page.open('/pagesC/pages/tire/detail?type=front')
     expect(card('battery').warn).toBe(warn)
   })
 
   it('temperatures above the alarm temperature show "胎温过高"', async () => {
-    seed()
-    sensor('ABCDEF', 250, 66)
-    await open('/pagesC/pages/tire/detail?type=front')
+    seedVehicles(vehicle())
+    page.sensor('ABCDEF', 250, { temperature: 66 })
+    await page.open('/pagesC/pages/tire/detail?type=front')
     expect(card('temperature')).toMatchObject({ warn: '胎温过高', hot: true })
   })
 
   it('without a current vehicle it goes back; its icons open the alarm history and the settings centre', async () => {
-    await open('/pagesC/pages/tire/detail?type=front')
+    await page.open('/pagesC/pages/tire/detail?type=front')
     expect(page.app.navigator.top()?.path).toBe('pages/index/index')
-    seed()
+    seedVehicles(vehicle())
     page.app.navigator.relaunch('/pagesC/pages/tire/detail?type=front')
     await settle()
     const push = vi.spyOn(page.app.navigator, 'push').mockImplementation(() => true)
@@ -122,9 +97,9 @@ describe('tyre detail page', () => {
   })
 
   it('opened from the dashboard and closed again, the dashboard keeps receiving readings; the speaker flag set here stays', async () => {
-    seed()
-    const front = sensor('ABCDEF', 250)
-    await open('/pagesC/pages/tire/index')
+    seedVehicles(vehicle())
+    const front = page.sensor('ABCDEF', 250)
+    await page.open('/pagesC/pages/tire/index')
     await top('[data-test=tyre-front]').trigger('click')
     await settle()
     await vi.advanceTimersByTimeAsync(1500)
@@ -146,9 +121,9 @@ describe('tyre detail page', () => {
   })
 
   it('greys the wheel with when it was heard while Bluetooth is off, and is live again when it is back', async () => {
-    seed()
-    sensor('ABCDEF', 250)
-    await open('/pagesC/pages/tire/detail?type=front')
+    seedVehicles(vehicle())
+    page.sensor('ABCDEF', 250)
+    await page.open('/pagesC/pages/tire/detail?type=front')
     expect(top('[data-test=card-pressure]').classes('stale')).toBe(false)
     expect(top('[data-test=detail-heard]').text()).toBe('刚刚更新')
     page.app.platform.world.setEnabled(false)

@@ -1,21 +1,15 @@
 import { describe, expect, it, vi } from 'vitest'
 import jsQR from 'jsqr'
-import { mountPage, settle } from '@/test/app'
+import { settle } from '@/test/app'
 import { tyrePageHarness } from '@/test/tyre-pages'
 import { stored } from '@/app/stored-keys'
-import { TyreSensorModel } from '@sim/tyre-sensor'
 import { bleUserCounts } from '@/app/ble-users'
 import { SCAN_COOLDOWN_MS, SCAN_LIMIT_MS } from './use-sensor-test'
 
 const PAGE = '/pagesC/pages/tire/test'
-const page = tyrePageHarness()
+const page = tyrePageHarness({ afterMount: 10, sensor: { pressure: 240, temperature: 25, interval: 1000 } })
 
-async function open(url = PAGE) {
-  page.wrapper = (await mountPage(url, page.app)).wrapper
-  await vi.advanceTimersByTimeAsync(10)
-  return page.wrapper
-}
-const top = (sel: string) => page.wrapper!.find(`.q-page--top ${sel}`)
+const top = page.top
 const all = (sel: string) => page.wrapper!.findAll(`.q-page--top ${sel}`)
 const click = async (sel: string) => {
   await top(sel).trigger('click')
@@ -57,19 +51,13 @@ function decodeQr(src: string): { text: string; size: number; margin: number } |
   return code ? { text: code.data, size, margin } : undefined
 }
 
-function sensor(id: string, mac?: string, interval = 1000) {
-  const m = new TyreSensorModel({ id, pressure: 240, temperature: 25, voltage: 3000, mac, interval, wander: false })
-  page.app.platform.world.add(m)
-  return m
-}
-
 describe('sensor test page', () => {
   it("scans on load, counts each sensor's reports since the scan began, and ends by itself after 30 s", async () => {
-    sensor('A1B2C3', undefined, 1000)
-    sensor('D4E5F6', undefined, 500)
+    page.sensor('A1B2C3')
+    page.sensor('D4E5F6', undefined, { interval: 500 })
     for (const d of (await import('@sim/tyre-sensor')).backgroundDevices()) page.app.platform.world.add(d)
     const t0 = Date.now()
-    await open()
+    await page.open(PAGE)
     expect(top('h1').text()).toBe('蓝牙调试')
     expect(top('[data-test=scan-start]').text()).toBe('持续搜索中...')
     expect(top('[data-test=scan-start]').attributes('disabled')).toBeDefined()
@@ -96,9 +84,9 @@ describe('sensor test page', () => {
   })
 
   it('a second start within 2 s of the last does nothing; after that a new scan starts with an empty list', async () => {
-    sensor('A1B2C3')
+    page.sensor('A1B2C3')
     const start = vi.spyOn(page.app.platform.ble, 'startDiscovery')
-    await open()
+    await page.open(PAGE)
     await vi.advanceTimersByTimeAsync(1000)
     await click('[data-test=scan-stop]')
     expect(top('[data-test=bt-state]').text()).toBe('就绪')
@@ -114,8 +102,8 @@ describe('sensor test page', () => {
   })
 
   it('a sensor named TPMS at 12:34:56:78:9A:BC shows BC9A78 (its QR code carries bc9a78) is read back by the binding menu as BC9A78', async () => {
-    sensor('A1B2C3', '12:34:56:78:9A:BC')
-    await open()
+    page.sensor('A1B2C3', undefined, { mac: '12:34:56:78:9A:BC' })
+    await page.open(PAGE)
     await vi.advanceTimersByTimeAsync(1500)
     expect(top('[data-test=device-name]').text()).toBe('TPMS')
     expect(top('[data-test=device-code]').text()).toBe('BC9A78')
@@ -146,7 +134,7 @@ describe('sensor test page', () => {
   })
 
   it('a device id that is no six-byte address shows its stripped text; without data the rows of data go', async () => {
-    await open()
+    await page.open(PAGE)
     page.app.platform.world.sendRaw({ deviceId: 'XY-00:FF:1', name: 'TIRE probe', localName: '', RSSI: -70 })
     await vi.advanceTimersByTimeAsync(10)
     expect(top('[data-test=device-code]').text()).toBe('00FF1')
@@ -157,7 +145,7 @@ describe('sensor test page', () => {
   })
 
   it('the veil closes the popup and empties the QR text; an empty code has no QR code', async () => {
-    await open()
+    await page.open(PAGE)
     page.app.platform.world.sendRaw({ deviceId: '--', name: 'TPMS x', localName: '', RSSI: -60 })
     await vi.advanceTimersByTimeAsync(10)
     await click('[data-test=device-row]')
@@ -171,7 +159,7 @@ describe('sensor test page', () => {
     ['startDiscovery', '扫描失败'],
   ] as const)('a failing %s shows "%s"', async (op, toast) => {
     vi.spyOn(page.app.platform.ble, op).mockRejectedValue({ errCode: 10001, errMsg: 'off' })
-    await open()
+    await page.open(PAGE)
     expect(page.app.toasts).toEqual([toast])
     expect(top('[data-test=bt-state]').text()).toBe('就绪')
     expect(top('[data-test=no-devices]').text()).toBe('暂无发现设备，点击开始搜索')
@@ -181,9 +169,9 @@ describe('sensor test page', () => {
     const v = { id: 1, type: 'motor', carNum: 'P', name: '车', sound: true, front: { id: 'A1B2C3', isBind: true }, after: {}, tireSet: {}, alarmStatus: {} }
     stored.set('carlist', [v])
     stored.set('carInfo', v)
-    const m = sensor('A1B2C3')
+    const m = page.sensor('A1B2C3')
     const close = vi.spyOn(page.app.platform.ble, 'closeAdapter')
-    await open('/pagesC/pages/tire/index')
+    await page.open('/pagesC/pages/tire/index')
     await vi.advanceTimersByTimeAsync(1500)
     const gesture = top('[data-test=test-gesture]')
     for (let i = 0; i < 3; i++) await gesture.trigger('click')

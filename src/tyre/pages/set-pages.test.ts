@@ -1,33 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
-import { mountPage, settle, setupTestApp, type TestApp } from '@/test/app'
+import { describe, expect, it, vi } from 'vitest'
+import { settle } from '@/test/app'
+import { tyrePageHarness } from '@/test/tyre-pages'
 import { downloadUrl } from '@/app/settings'
 import { stored } from '@/app/stored-keys'
 
-let app: TestApp
-let wrapper: VueWrapper | undefined
+const page = tyrePageHarness({ os: 'android' })
 
-async function open(url: string) {
-  wrapper = (await mountPage(url, app)).wrapper
-  return wrapper
-}
 const click = async (test: string) => {
-  await wrapper!.find(`.q-page--top [data-test="${test}"]`).trigger('click')
+  await page.wrapper!.find(`.q-page--top [data-test="${test}"]`).trigger('click')
   await settle()
 }
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  app = setupTestApp()
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
 
 describe('settings centre', () => {
   it.each([
@@ -36,9 +18,9 @@ describe('settings centre', () => {
     ['系统设置', 'pagesC/pages/set/system'],
     ['使用帮助', 'pagesC/pages/set/help'],
   ])('"%s" opens %s', async (row, path) => {
-    await open('/pagesC/pages/set/index')
-    expect(wrapper!.find('h1').text()).toBe('设置中心')
-    const push = vi.spyOn(app.navigator, 'push')
+    await page.open('/pagesC/pages/set/index')
+    expect(page.wrapper!.find('h1').text()).toBe('设置中心')
+    const push = vi.spyOn(page.app.navigator, 'push')
     await click(`set-${row}`)
     expect(push).toHaveBeenCalledWith('/' + path)
   })
@@ -49,8 +31,8 @@ describe('background running', () => {
     [true, ['正在跳转...']],
     [false, []],
   ])('the battery row explains itself; confirming (%s) shows %j', async (answer, toasts) => {
-    const modal = vi.spyOn(app.platform.ui, 'modal').mockResolvedValue(answer)
-    await open('/pagesC/pages/set/system')
+    const modal = vi.spyOn(page.app.platform.ui, 'modal').mockResolvedValue(answer)
+    await page.open('/pagesC/pages/set/system')
     await click('go-battery')
     expect(modal).toHaveBeenCalledWith({
       title: '提示',
@@ -58,20 +40,20 @@ describe('background running', () => {
       confirmText: '去设置',
       cancelText: '取消',
     })
-    expect(app.toasts).toEqual(toasts)
+    expect(page.app.toasts).toEqual(toasts)
   })
 
   it('the service switch starts the background monitor with the bound sensors, stored; refused, it stays off and says why', async () => {
-    const start = vi.spyOn(app.platform.background, 'start')
-    const stop = vi.spyOn(app.platform.background, 'stop')
-    await open('/pagesC/pages/set/system')
-    const sw = () => wrapper!.find('[data-test=switch-service]')
+    const start = vi.spyOn(page.app.platform.background, 'start')
+    const stop = vi.spyOn(page.app.platform.background, 'stop')
+    await page.open('/pagesC/pages/set/system')
+    const sw = () => page.wrapper!.find('[data-test=switch-service]')
     expect(sw().attributes('aria-checked')).toBe('false')
     // No vehicle bound: the platform refuses and the rider is told.
     await sw().trigger('click')
     await vi.advanceTimersByTimeAsync(1000)
     expect(sw().attributes('aria-checked')).toBe('false')
-    expect(app.toasts).toEqual(['没有绑定胎压传感器'])
+    expect(page.app.toasts).toEqual(['没有绑定胎压传感器'])
     expect(stored.get('tyre_background_monitor')).toBeUndefined()
 
     const v = { id: 1, name: '小黑', type: 'motor', front: { id: 'abcdef', isBind: true }, after: {}, tireSet: {} }
@@ -92,21 +74,21 @@ describe('background running', () => {
   })
 
   it('the second row opens the two instruction pictures', async () => {
-    await open('/pagesC/pages/set/system')
+    await page.open('/pagesC/pages/set/system')
     await click('go-permission')
-    expect(app.navigator.top()?.path).toBe('pagesC/pages/set/permission')
-    const pictures = wrapper!.findAll('.q-page--top [data-test=help-picture]')
+    expect(page.app.navigator.top()?.path).toBe('pagesC/pages/set/permission')
+    const pictures = page.wrapper!.findAll('.q-page--top [data-test=help-picture]')
     expect(pictures.map((p) => p.attributes('data-step'))).toEqual(['1', '2'])
-    expect(wrapper!.find('.q-page--top h1').text()).toBe('后台运行设置')
+    expect(page.wrapper!.find('.q-page--top h1').text()).toBe('后台运行设置')
   })
 })
 
 describe('help and about', () => {
   it('each help row names its topic', async () => {
-    await open('/pagesC/pages/set/help')
+    await page.open('/pagesC/pages/set/help')
     await click('help-设备安装说明')
     await click('help-APP使用说明')
-    expect(app.toasts).toEqual(['设备安装说明', 'APP使用说明'])
+    expect(page.app.toasts).toEqual(['设备安装说明', 'APP使用说明'])
   })
 
   it.each([
@@ -115,20 +97,20 @@ describe('help and about', () => {
     ['cancelled', '分享失败'],
     ['thrown', '分享失败'],
   ] as const)('sharing that ends %s shows "%s"', async (outcome, toast) => {
-    const share = vi.spyOn(app.platform.media, 'share')
+    const share = vi.spyOn(page.app.platform.media, 'share')
     if (outcome === 'thrown') share.mockRejectedValue(new Error('no share service'))
     else share.mockResolvedValue(outcome)
-    await open('/pagesC/pages/set/about')
-    expect(wrapper!.find('[data-test=version]').text()).toBe('V1.0')
+    await page.open('/pagesC/pages/set/about')
+    expect(page.wrapper!.find('[data-test=version]').text()).toBe('V1.0')
     await click('about-share')
     expect(share).toHaveBeenCalledWith({ title: 'Zorvik - 智能胎压监测', text: '专业的胎压监测应用，让您的行车更安全', url: downloadUrl() })
-    expect(app.toasts).toEqual([toast])
+    expect(page.app.toasts).toEqual([toast])
   })
 
   it('the legal rows name their texts', async () => {
-    await open('/pagesC/pages/set/about')
+    await page.open('/pagesC/pages/set/about')
     await click('about-service')
     await click('about-privacy')
-    expect(app.toasts).toEqual(['用户服务条款', '用户隐私协议'])
+    expect(page.app.toasts).toEqual(['用户服务条款', '用户隐私协议'])
   })
 })

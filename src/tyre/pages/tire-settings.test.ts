@@ -1,40 +1,19 @@
 import { describe, expect, it, vi } from 'vitest'
 import { Slider } from 'vant'
-import { mountPage, settle } from '@/test/app'
+import { settle } from '@/test/app'
 import { tyrePageHarness } from '@/test/tyre-pages'
 import { stored } from '@/app/stored-keys'
 import { on } from '@/app/events'
-import { TyreSensorModel } from '@sim/tyre-sensor'
+import { seedVehicles, tyreVehicle } from '@/test/tyre-fixtures'
 import { defaultTireSettings, type TireSettings } from '../settings'
 import { pressureSlider, temperatureSlider } from './use-tire-settings'
 
 const PAGE = '/pagesC/pages/set/tire'
 const page = tyrePageHarness()
 
-const car = (tireSet: Record<string, unknown> = {}, over: Record<string, unknown> = {}) => ({
-  id: 7,
-  type: 'motor',
-  carNum: '京A1',
-  name: '小黑',
-  sound: true,
-  front: { id: 'ABCDEF', isBind: true },
-  after: {},
-  tireSet,
-  alarmStatus: {},
-  ...over,
-})
+const car = (tireSet: Record<string, unknown> = {}, over: Record<string, unknown> = {}) => tyreVehicle({ id: 7, tireSet, ...over })
 const saved = (over: Partial<TireSettings> = {}) => ({ ...defaultTireSettings(), ...over })
 const storedSet = () => stored.get('carInfo')?.tireSet as Partial<TireSettings> | undefined
-
-function seed(v: ReturnType<typeof car>, others: ReturnType<typeof car>[] = []) {
-  stored.set('carlist', [v, ...others])
-  stored.set('carInfo', v)
-}
-
-async function open(url = PAGE) {
-  page.wrapper = (await mountPage(url, page.app)).wrapper
-  return page.wrapper
-}
 
 const w = () => page.wrapper!
 const shown = (key: string) => w().find(`[data-test=slide-${key}] [data-test=value]`).text()
@@ -128,17 +107,17 @@ const cases: Case[] = [
 
 describe('tyre settings page', () => {
   it.each(cases)('$name', async ({ tireSet, act, check }) => {
-    if (tireSet) seed(car(tireSet))
-    await open(tireSet ? PAGE : '/pagesC/pages/set/index')
+    if (tireSet) seedVehicles(car(tireSet))
+    await page.open(tireSet ? PAGE : '/pagesC/pages/set/index')
     await act()
     check()
   })
 
   it('saves into "carInfo" and the list entry with the same id, and announces "tireSettingsChanged"', async () => {
-    seed(car(saved()), [car({}, { id: 8, name: '小白' })])
+    seedVehicles(car(saved()), [car({}, { id: 8, name: '小白' })])
     const heard: unknown[] = []
     const stop = on('tireSettingsChanged', (e) => heard.push(e))
-    await open()
+    await page.open(PAGE)
     await click('switch-popup')
     stop()
     const list = stored.get('carlist') as { id: number; tireSet: Partial<TireSettings> }[]
@@ -158,15 +137,12 @@ describe('tyre settings page', () => {
 })
 
 describe('pages above the dashboard', () => {
-  function sensor(id: string, pressure: number) {
-    page.app.platform.world.add(new TyreSensorModel({ id, pressure, temperature: 30, voltage: 3000, wander: false }))
-  }
   const dashText = (sel: string) => w().find(`[data-page="pagesC/pages/tire/index"] ${sel}`).text()
 
   it('a unit chosen while the dashboard keeps storing readings below is kept and shown on return', async () => {
-    seed(car(saved()))
-    sensor('ABCDEF', 250)
-    await open('/pagesC/pages/tire/index')
+    seedVehicles(car(saved()))
+    page.sensor('ABCDEF', 250)
+    await page.open('/pagesC/pages/tire/index')
     await vi.advanceTimersByTimeAsync(1500)
     expect(dashText('[data-test=pressure-front] [data-test=value]')).toBe('2.50')
     page.app.navigator.push('/pagesC/pages/set/index')
@@ -184,8 +160,8 @@ describe('pages above the dashboard', () => {
   })
 
   it('"语音报警" and the dashboard speaker never disagree', async () => {
-    seed(car(saved(), { sound: true }))
-    await open('/pagesC/pages/tire/index')
+    seedVehicles(car(saved(), { sound: true }))
+    await page.open('/pagesC/pages/tire/index')
     // The old speaker flag was on, but no alarm would sound: the speaker says so.
     expect(w().find('[data-page="pagesC/pages/tire/index"] [data-test=dash-sound]').attributes('aria-label')).toBe('声音已关闭')
     page.app.navigator.push(PAGE)
@@ -198,10 +174,10 @@ describe('pages above the dashboard', () => {
   })
 
   it('a binding made on the bind page above the dashboard survives the readings', async () => {
-    seed(car(saved()))
-    sensor('ABCDEF', 250)
-    sensor('0A0B0C', 230)
-    await open('/pagesC/pages/tire/index')
+    seedVehicles(car(saved()))
+    page.sensor('ABCDEF', 250)
+    page.sensor('0A0B0C', 230)
+    await page.open('/pagesC/pages/tire/index')
     await vi.advanceTimersByTimeAsync(1500)
     page.app.navigator.push('/pagesC/pages/tire/bind')
     await settle()

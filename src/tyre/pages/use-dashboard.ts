@@ -1,35 +1,22 @@
-// The tyre dashboard's logic: the current vehicle and its two wheels, shown values and
-// highlights, the reaction to alarms (popup, notification, sound), binding, the vehicle
-// drop-down and the hidden test gesture. The page file only wires it to the template.
-import { computed, ref, toRaw } from 'vue'
+// The tyre dashboard's logic: the two wheels as shown, the page's lifecycle and permissions,
+// binding, the vehicle drop-down, the speaker and the hidden test gesture. The live copy of the
+// current vehicle, kept from readings and edits, is use-dashboard-vehicle.ts; the reaction to
+// alarms (popup, notification, sound) use-dashboard-alarm.ts; how a reading or an alarm is judged
+// ../dashboard-eval.ts. The page file only wires this to the template.
+import { computed, ref } from 'vue'
 import { platform } from '@/app/platform'
 import { navigator } from '@/app/navigator'
-import { observe, useAppStore, type AlarmFlags, type TireObj } from '@/app/store'
 import { requestPermission, showToast } from '@/app/common'
 import { NOT_SAVED_TEXT, STORAGE_FULL_TEXT, onStorageFull } from '../storage-trouble'
 import { log, warn } from '@/platform/log'
-import { isLowBattery } from '../advert'
-import type { AlarmRecord } from '../alarms'
-import { settingsOf, type TireSettings } from '../settings'
-import { alarmFigures, formatPressure, formatTemperature, pressureUnitText, readingNumber, sensorIdText, temperatureUnitText } from '../display'
-import { isPlausiblePressure, isPlausibleTemperature } from '../reading'
-import { reasonText, wheelFreshness, type ScanState } from '../stale'
+import { settingsOf } from '../settings'
+import { pressureUnitText, temperatureUnitText } from '../display'
+import type { ScanState } from '../stale'
+import { staleLineOf, wheelHighlight, wheelView } from '../dashboard-eval'
 import { tyreWatch } from '../watch'
-import { tyreBackground } from '../background'
-import { appVisible } from '@/app/app-visibility'
-import {
-  flushVehicleWrites,
-  loadCarList,
-  loadCurrentCar,
-  makeCurrent,
-  onVehicleEdited,
-  onVehiclesChangedElsewhere,
-  storeVehicleSoon,
-  updateVehicle,
-  type Position,
-  type PositionRecord,
-  type Vehicle,
-} from '../vehicles'
+import { useDashboardAlarm } from './use-dashboard-alarm'
+import { clone, useDashboardVehicle } from './use-dashboard-vehicle'
+import { flushVehicleWrites, loadCurrentCar, makeCurrent, updateVehicle, type Position, type PositionRecord, type Vehicle } from '../vehicles'
 
 const MODULE = 'pagesC/pages/tire/index'
 
@@ -38,11 +25,7 @@ export const ALARM_PAGE = '/pagesC/pages/tire/alarm'
 export const SETTINGS_PAGE = '/pagesC/pages/set/index'
 export const TEST_PAGE = '/pagesC/pages/tire/test'
 export const DETAIL_PAGE = '/pagesC/pages/tire/detail?type='
-/** The alarm sound (the app's static folder is served at the base address). */
-export const ALARM_SOUND = `${import.meta.env.BASE_URL}alarm.mp3`
-export const SOUND_GUARD_MS = 5000
 export const TAP_WINDOW_MS = 2000
-export const BATTERY_REFRESH_MS = 300000
 /** How often the "heard ... ago" texts and the stale marks are brought up to date. */
 export const CLOCK_MS = 1000
 
@@ -51,62 +34,16 @@ export const DASHBOARD_PERMISSIONS = [
   { name: 'android.permission.BLUETOOTH_SCAN', text: '用于查找附近设备，以便连接胎压传感器设备' },
 ]
 
-const KEY_OF: Record<string, keyof AlarmFlags & string> = {
-  pressure_low: 'alarmLow',
-  pressure_high: 'alarmHigh',
-  temperature_high: 'alarmTemp',
-  battery_low: 'alarmBattery',
-  '5': 'alarmLeak',
-  '6': 'alarmSignal',
-}
-const TEXT_OF: Record<string, string> = {
-  alarmLow: '胎压过低',
-  alarmHigh: '胎压过高',
-  alarmTemp: '温度过高',
-  alarmBattery: '电量过低',
-  alarmLeak: '漏气',
-  alarmSignal: '信号丢失',
-}
-/** The kinds the background monitor decides and notifies itself while the app is off screen. */
-const MONITOR_KINDS = new Set(['pressure_low', 'pressure_high', 'temperature_high', 'battery_low'])
-/** Page states that follow the scanner's latch of the sensor rather than a test of the reading. */
-const WATCHED_KEYS = ['alarmLeak', 'alarmSignal'] as const
-const LABEL: Record<Position, string> = { front: '前轮', after: '后轮' }
-
-const zeros = (): AlarmFlags => ({ alarmHigh: 0, alarmLow: 0, alarmTemp: 0, alarmBattery: 0 })
-const unbound = (): PositionRecord => ({ isBind: false, pressure: '--', temperature: '--' })
 const upper = (v: unknown) => (v === undefined || v === null ? '' : String(v).toUpperCase())
-const clone = <T>(v: T): T => JSON.parse(JSON.stringify(toRaw(v)))
-
-interface Entry {
-  pressure?: number
-  temperature?: number
-  batteryVoltage?: number
-  battery?: number
-  mac?: string
-  macAddress?: string
-  timestamp?: number
-}
 
 export function useDashboard() {
-  const store = useAppStore()
   const p = platform()
   const os = p.system.os()
 
-  const car = ref<Vehicle | undefined>()
-  const carlist = ref<Vehicle[]>([])
-  const tireFront = ref<PositionRecord>(unbound())
-  const tireAfter = ref<PositionRecord>(unbound())
+  const { car, carlist, tireFront, tireAfter, pageStates, settings, take, reload, reevaluate, setWheel, stop: stopVehicle } = useDashboardVehicle()
   const showcars = ref(false)
   const showmenu = ref(false)
   const currentTireType = ref<Position>('front')
-  const showAlarmModal = ref(false)
-  const currentAlarmMessage = ref('')
-  const currentAlarmType = ref('')
-  /** What the popup shows beside the message: wheel, reading and threshold in the rider's units,
-   * and how many alarms are waiting for "知道了". */
-  const alarmDetail = ref({ wheel: '', reading: '', threshold: '' })
-  const unacknowledged = ref(0)
   const msgText = ref('')
   const msgTime = ref(0)
   const confirmText = ref('')
@@ -118,58 +55,25 @@ export function useDashboard() {
   let confirmAction: (() => void) | undefined
   let debugClickCount = 0
   let debugTimer: ReturnType<typeof setTimeout> | undefined
-  /** The tireObj entries last merged into each wheel. */
-  let merged: { front?: Entry; after?: Entry; frontId: string; afterId: string } = { frontId: '', afterId: '' }
+
+  /** The alarm popup, notification and sound. */
+  const alarm = useDashboardAlarm(car)
 
   /** What the scanner says of itself; until it does, it is starting. */
   const scan = ref<ScanState>({ bluetoothOff: false, listening: false, starting: true })
   const clock = ref(Date.now())
   const clockTimer = setInterval(() => (clock.value = Date.now()), CLOCK_MS)
 
-  // Page created: the eight page alarm states start at 0.
-  store.setStatePath({ name: 'alarmStatus.pageStates', value: { front: zeros(), after: zeros() } })
-
-  const pageStates = computed(() => store.alarmStatus.pageStates)
-  const settings = computed<TireSettings>(() => settingsOf(car.value))
   /** Whether an alarm will sound: the header speaker shows the voice alarm itself. */
   const soundOn = computed(() => settings.value.voiceAlert)
   const unitPa = computed(() => pressureUnitText(settings.value.unitPa))
   const unitTemp = computed(() => temperatureUnitText(settings.value.unitTemp))
 
-  function shown(rec: PositionRecord) {
-    const hasReading = !!rec.isBind && (readingNumber(rec.pressure) !== undefined || readingNumber(rec.temperature) !== undefined)
-    return {
-      ...wheelFreshness(rec.lastUpdate, hasReading, scan.value, clock.value),
-      bound: !!rec.isBind,
-      id: sensorIdText(rec.id),
-      // A sensor bound or reset since its last reading has no battery level yet: "--", not 0 %.
-      battery: hasReading ? Number(rec.battery) || 0 : undefined,
-      pressure: rec.isBind ? formatPressure(rec.pressure, settings.value.unitPa) : '--',
-      temperature: rec.isBind ? formatTemperature(rec.temperature, settings.value.unitTemp) : '--',
-    }
-  }
-  const front = computed(() => shown(tireFront.value))
-  const after = computed(() => shown(tireAfter.value))
-  const highlight = computed(() => {
-    const s = pageStates.value
-    return {
-      front: {
-        pressure: !!(s.front?.alarmHigh || s.front?.alarmLow || s.front?.alarmLeak),
-        temperature: !!s.front?.alarmTemp,
-        battery: !!s.front?.alarmBattery,
-      },
-      after: {
-        pressure: !!(s.after?.alarmHigh || s.after?.alarmLow || s.after?.alarmLeak),
-        temperature: !!s.after?.alarmTemp,
-        battery: !!s.after?.alarmBattery,
-      },
-    }
-  })
+  const front = computed(() => wheelView(tireFront.value, settings.value, scan.value, clock.value))
+  const after = computed(() => wheelView(tireAfter.value, settings.value, scan.value, clock.value))
+  const highlight = computed(() => ({ front: wheelHighlight(pageStates.value.front), after: wheelHighlight(pageStates.value.after) }))
   /** One line saying why the values shown may be old, empty while they are live. */
-  const staleLine = computed(() => {
-    const wheel = [front.value, after.value].find((w) => w.stale)
-    return wheel ? reasonText(wheel.reason) : ''
-  })
+  const staleLine = computed(() => staleLineOf([front.value, after.value]))
   const boundDevices = computed(() => ({ front: tireFront.value, after: tireAfter.value }))
 
   function showMsg(text: string) {
@@ -177,49 +81,11 @@ export function useDashboard() {
     msgTime.value = Date.now()
   }
 
-  function take(v: Vehicle) {
-    merged = { frontId: '', afterId: '' }
-    car.value = clone(v)
-    tireFront.value = { ...(v.front ?? {}) }
-    tireAfter.value = { ...(v.after ?? {}) }
-  }
-
-  function clearCurrent() {
-    merged = { frontId: '', afterId: '' }
-    car.value = undefined
-    tireFront.value = unbound()
-    tireAfter.value = unbound()
-  }
-
   // -- lifecycle -----------------------------------------------------------------------------
 
   function load() {
     if (isDesktop) showMsg('当前为电脑端调试环境，蓝牙功能已禁用')
     else requestPermissions()
-  }
-
-  function reload() {
-    const list = loadCarList()
-    if (list.length === 0) {
-      carlist.value = []
-      clearCurrent()
-      return
-    }
-    carlist.value = list
-    const cur = loadCurrentCar()
-    if (cur) {
-      take(cur)
-      for (const pos of ['front', 'after'] as const) {
-        const flags = cur.alarmStatus?.[pos]
-        if (!flags) continue
-        for (const [key, value] of Object.entries(flags)) {
-          if (typeof value === 'number') store.updatePageAlarmState({ position: pos, alarmType: key, timestamp: value })
-        }
-      }
-    } else if (car.value && !list.some((v) => v.id === car.value!.id)) {
-      // The vehicle shown was deleted on the list page meanwhile: it is not current any more.
-      clearCurrent()
-    }
   }
 
   function show() {
@@ -233,9 +99,7 @@ export function useDashboard() {
 
   function unload() {
     clearInterval(clockTimer)
-    stopObserving()
-    stopAdopting()
-    stopElsewhere()
+    stopVehicle()
     stopStorageNotice()
     if (debugTimer) clearTimeout(debugTimer)
     flushVehicleWrites()
@@ -261,239 +125,13 @@ export function useDashboard() {
     p.media.requestNotificationPermission().catch((e) => warn(MODULE, 'notification permission request failed', e))
   }
 
-  // -- re-evaluation on every reading --------------------------------------------------------
-
-  function sameFlags(a: Partial<AlarmFlags> | undefined, b: AlarmFlags): boolean {
-    if (!a) return false
-    for (const k in b) if (a[k] !== b[k]) return false
-    return true
-  }
-
-  /** Copies the page alarm states into the vehicle (when they differ) and stores it. */
-  function copyStates() {
-    const v = car.value
-    if (!v) return
-    const s = store.alarmStatus.pageStates
-    if (!sameFlags(v.alarmStatus?.front, s.front) || !sameFlags(v.alarmStatus?.after, s.after)) {
-      v.alarmStatus = { front: { ...s.front }, after: { ...s.after } }
-    }
-    storeVehicleSoon(v)
-  }
-
-  function flag(pos: Position, key: string, on: boolean, now: number, refreshAfter?: number) {
-    const cur = store.alarmStatus.pageStates[pos]?.[key] ?? 0
-    if (on) {
-      if (cur === 0 || (refreshAfter !== undefined && now - cur > refreshAfter)) {
-        store.updatePageAlarmState({ position: pos, alarmType: key, timestamp: now })
-      }
-    } else if (cur !== 0) {
-      store.updatePageAlarmState({ position: pos, alarmType: key, timestamp: 0 })
-    }
-  }
-
-  function pressureTest(pos: Position, v: number, s: TireSettings, now: number) {
-    const high = pos === 'front' ? s.frontPressureHigh : s.afterPressureHigh
-    const low = pos === 'front' ? s.frontPressureLow : s.afterPressureLow
-    flag(pos, 'alarmHigh', v > high, now)
-    flag(pos, 'alarmLow', v < low, now)
-  }
-
-  function temperatureTest(pos: Position, v: number, s: TireSettings, now: number) {
-    flag(pos, 'alarmTemp', v > s.alarmTemp, now)
-  }
-
-  function batteryTest(pos: Position, mv: number, now: number) {
-    flag(pos, 'alarmBattery', isLowBattery(mv), now, BATTERY_REFRESH_MS)
-  }
-
-  function merge(pos: Position, e: Entry, s: TireSettings, now: number) {
-    const v = car.value!
-    const rec: PositionRecord = {
-      ...v[pos],
-      pressure: e.pressure,
-      temperature: e.temperature,
-      battery: e.battery,
-      mac: e.mac,
-      macAddress: e.macAddress,
-      lastUpdate: e.timestamp,
-    }
-    v[pos] = rec
-    if (pos === 'front') tireFront.value = { ...rec }
-    else tireAfter.value = { ...rec }
-    // A flat tyre (0 kPa) is tested like any reading; an impossible value neither sets nor
-    // clears a highlight.
-    const kpa = readingNumber(e.pressure)
-    if (isPlausiblePressure(kpa)) pressureTest(pos, kpa, s, now)
-    const c = readingNumber(e.temperature)
-    if (isPlausibleTemperature(c)) temperatureTest(pos, c, s, now)
-    if (typeof e.batteryVoltage === 'number') batteryTest(pos, e.batteryVoltage, now)
-    copyStates()
-  }
-
-  /** Leak and lost signal end when the scanner's latch ends (a refill, the sensor heard again). */
-  function followLatch(fid: string, aid: string) {
-    for (const [pos, id] of [
-      ['front', fid],
-      ['after', aid],
-    ] as const) {
-      const latch = id ? store.alarmStatus.deviceStates[id] : undefined
-      for (const key of WATCHED_KEYS) {
-        const cur = store.alarmStatus.pageStates[pos]?.[key] ?? 0
-        if (cur !== 0 && !(latch?.[key] ?? 0)) store.updatePageAlarmState({ position: pos, alarmType: key, timestamp: 0 })
-      }
-    }
-  }
-
-  function reevaluate(obj: TireObj) {
-    const v = car.value
-    if (!v) return
-    try {
-      const fid = upper(v.front?.id)
-      const aid = upper(v.after?.id)
-      // An entry is a new record for every reading of its sensor and keeps its identity while
-      // other sensors are heard: an entry merged already would merge to the same result.
-      let fe = fid ? (obj[fid] as Entry | undefined) : undefined
-      let ae = aid && aid !== fid ? (obj[aid] as Entry | undefined) : undefined
-      if (fe && fe === merged.front && fid === merged.frontId) fe = undefined
-      if (ae && ae === merged.after && aid === merged.afterId) ae = undefined
-      merged = { front: fe ?? merged.front, after: ae ?? merged.after, frontId: fid, afterId: aid }
-      if (fe || ae) {
-        const s = settings.value
-        const now = Date.now()
-        if (fe) merge('front', fe, s, now)
-        if (ae) merge('after', ae, s, now)
-      }
-      followLatch(fid, aid)
-      storeVehicleSoon(v)
-    } catch (e) {
-      warn(MODULE, 'merging the readings failed', e)
-    }
-  }
-  const stopObserving = observe('tireObj', (obj) => reevaluate(toRaw(obj)), store)
-
-  /**
-   * A page above this one saved the current vehicle (settings, speaker, a binding): the live copy
-   * takes every change but the readings and page alarm states it keeps itself, so its next store
-   * does not undo the change.
-   */
-  function adopt(edited: Vehicle) {
-    const v = car.value
-    if (!v || v.id !== edited.id) return
-    for (const [key, value] of Object.entries(edited)) {
-      if (key === 'front' || key === 'after' || key === 'alarmStatus' || key === 'selected' || key === 'status') continue
-      ;(v as unknown as Record<string, unknown>)[key] = value
-    }
-    const swapped =
-      upper(edited.front?.id) !== upper(v.front?.id) && upper(edited.front?.id) === upper(v.after?.id) && upper(edited.after?.id) === upper(v.front?.id)
-    if (swapped) {
-      // The wheels changed places: the page alarm states go with their sensors.
-      const ps = store.alarmStatus.pageStates
-      store.setStatePath({ name: 'alarmStatus.pageStates', value: { front: { ...ps.after }, after: { ...ps.front } } })
-    }
-    for (const pos of ['front', 'after'] as const) {
-      const next = edited[pos] ?? {}
-      const mine = v[pos] ?? {}
-      if (upper(next.id) === upper(mine.id) && !!next.isBind === !!mine.isBind) continue
-      v[pos] = { ...next }
-      if (pos === 'front') tireFront.value = { ...next }
-      else tireAfter.value = { ...next }
-      merged = { frontId: '', afterId: '' }
-    }
-  }
-  const stopAdopting = onVehicleEdited(adopt)
-
-  // Another tab of the app changed the vehicles: a different current vehicle is taken as on
-  // show; the same one takes every change but the readings it keeps itself.
-  const stopElsewhere = onVehiclesChangedElsewhere(() => {
-    const cur = loadCurrentCar()
-    if (cur && car.value && cur.id === car.value.id) {
-      carlist.value = loadCarList()
-      adopt(cur)
-    } else reload()
-  })
-
   // Storage refuses writes: the rider is told, for as long as it lasts; alarms are kept and
   // written once it accepts.
   const storageLine = ref('')
   const stopStorageNotice = onStorageFull((refusing) => (storageLine.value = refusing ? STORAGE_FULL_TEXT : ''))
 
-  // -- alarms --------------------------------------------------------------------------------
-
-  function playAlarm() {
-    let player: ReturnType<typeof p.media.createAudio>
-    try {
-      player = p.media.createAudio(ALARM_SOUND, { loop: false })
-    } catch (e) {
-      warn(MODULE, 'alarm sound unavailable', e)
-      return
-    }
-    let released = false
-    const release = () => {
-      if (released) return
-      released = true
-      clearTimeout(guard)
-      try {
-        player.destroy()
-      } catch (e) {
-        warn(MODULE, 'releasing the alarm sound failed', e)
-      }
-    }
-    const guard = setTimeout(release, SOUND_GUARD_MS)
-    player.onEnded(release)
-    player.play().then(
-      () => clearTimeout(guard),
-      (e) => {
-        warn(MODULE, 'alarm sound failed', e)
-        release()
-      },
-    )
-  }
-
-  function onTireAlarm(record: AlarmRecord) {
-    const v = car.value
-    const dev = upper(record?.deviceId)
-    const pos: Position | undefined = !v || !dev ? undefined : dev === upper(v.front?.id) ? 'front' : dev === upper(v.after?.id) ? 'after' : undefined
-    if (!pos) {
-      warn(MODULE, 'alarm of a sensor bound to neither wheel ignored', dev)
-      return
-    }
-    const key = KEY_OF[record.type]
-    if (!key) {
-      warn(MODULE, 'alarm of an unfamiliar type ignored', record.type)
-      return
-    }
-    const s = settingsOf(v)
-    if (s.popupAlert) {
-      // A newer alarm replaces the one shown; the count says how many wait.
-      currentAlarmType.value = TEXT_OF[key]
-      currentAlarmMessage.value = LABEL[pos] + TEXT_OF[key]
-      alarmDetail.value = { wheel: `${LABEL[pos]} · 传感器 ${sensorIdText(record.deviceId)}`, ...alarmFigures(record, s) }
-      unacknowledged.value += 1
-      showAlarmModal.value = true
-    }
-    store.updatePageAlarmState({ position: pos, alarmType: key, timestamp: record.timestamp })
-    // Off screen with the background monitor on, the monitor posts the threshold alarms itself:
-    // one notification per onset, not two.
-    const monitorTells = !appVisible.value && tyreBackground().enabled && MONITOR_KINDS.has(record.type)
-    if (!monitorTells) {
-      try {
-        p.media.notify({ title: '胎压仪', body: record.message, payload: '胎压告警' }).catch((e) => warn(MODULE, 'notification failed', e))
-      } catch (e) {
-        warn(MODULE, 'notification failed', e)
-      }
-    }
-    if (settingsOf(v).voiceAlert) playAlarm()
-  }
-
   function onScannerStatus(status: ScanState) {
     scan.value = { ...status }
-  }
-
-  /** "知道了", the close button or the veil: every alarm shown so far is acknowledged. */
-  function closeAlarm() {
-    showAlarmModal.value = false
-    currentAlarmMessage.value = ''
-    unacknowledged.value = 0
   }
 
   // -- controls ------------------------------------------------------------------------------
@@ -541,10 +179,7 @@ export function useDashboard() {
       return
     }
     tyreWatch().rebound(old, rec.id!)
-    v[pos] = { ...rec }
-    if (pos === 'front') tireFront.value = { ...rec }
-    else tireAfter.value = { ...rec }
-    merged = { frontId: '', afterId: '' }
+    setWheel(pos, rec)
     p.ui.toast('绑定成功', { icon: 'success' }).catch((e) => warn(MODULE, 'toast failed', e))
     askNotifications()
   }
@@ -591,6 +226,7 @@ export function useDashboard() {
   const go = (url: string) => navigator().push(url)
 
   return {
+    ...alarm,
     car,
     carlist,
     tireFront,
@@ -607,11 +243,6 @@ export function useDashboard() {
     showcars,
     showmenu,
     currentTireType,
-    showAlarmModal,
-    currentAlarmMessage,
-    currentAlarmType,
-    alarmDetail,
-    unacknowledged,
     msgText,
     msgTime,
     confirmText,
@@ -625,9 +256,7 @@ export function useDashboard() {
     hide,
     unload,
     reevaluate,
-    onTireAlarm,
     onScannerStatus,
-    closeAlarm,
     tapTyre,
     onConfirm,
     bind,

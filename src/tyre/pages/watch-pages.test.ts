@@ -1,47 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountPage, settle } from '@/test/app'
+import { settle } from '@/test/app'
 import { stored } from '@/app/stored-keys'
 import { useAppStore } from '@/app/store'
 import { appVisible } from '@/app/app-visibility'
-import { TyreSensorModel } from '@sim/tyre-sensor'
 import { tyrePageHarness } from '@/test/tyre-pages'
+import { seedVehicles, tyreVehicle } from '@/test/tyre-fixtures'
 import { TyreWatch, resetTyreWatch } from '../watch'
 import type { AlarmRecord } from '../alarms'
 
-const page = tyrePageHarness()
+const page = tyrePageHarness({ afterMount: 1500, sensor: { temperature: 25, interval: 5000 } })
 
-function vehicle(over: Record<string, unknown> = {}) {
-  return {
-    id: 11,
-    type: 'motor',
-    carNum: '京A1',
-    name: '小黑',
-    sound: true,
-    front: { id: 'AAAAAA', isBind: true },
-    after: { id: 'BBBBBB', isBind: true },
-    tireSet: {},
-    alarmStatus: {},
-    ...over,
-  }
-}
-
-function seed(v = vehicle()) {
-  stored.set('carlist', [v])
-  stored.set('carInfo', v)
-}
-
-function sensor(id: string, pressure: number, over: Partial<ConstructorParameters<typeof TyreSensorModel>[0]> = {}) {
-  const m = new TyreSensorModel({ id, pressure, temperature: 25, voltage: 3000, wander: false, interval: 5000, ...over })
-  page.app.platform.world.add(m)
-  return m
-}
-
-async function open(url: string) {
-  const mounted = await mountPage(url, page.app)
-  page.wrapper = mounted.wrapper
-  await vi.advanceTimersByTimeAsync(1500)
-  return page.wrapper
-}
+/** Both wheels bound: the front to AAAAAA, the rear to BBBBBB. */
+const vehicle = (over: Record<string, unknown> = {}) => tyreVehicle({ front: { id: 'AAAAAA', isBind: true }, after: { id: 'BBBBBB', isBind: true }, ...over })
 
 const records = () => (stored.get('tire_alarm_records') as AlarmRecord[] | undefined) ?? []
 const text = (sel: string) => page.wrapper!.find(sel).text().replace(/\s+/g, ' ').trim()
@@ -53,10 +23,10 @@ beforeEach(() => {
 
 describe('leak and lost-signal alarms on the dashboard', () => {
   it('a fast leak raises one "漏气" record and popup before the tyre is below its threshold', async () => {
-    seed()
-    const front = sensor('AAAAAA', 250)
-    sensor('BBBBBB', 250)
-    await open('/pagesC/pages/tire/index')
+    seedVehicles(vehicle())
+    const front = page.sensor('AAAAAA', 250)
+    page.sensor('BBBBBB', 250)
+    await page.open('/pagesC/pages/tire/index')
     await vi.advanceTimersByTimeAsync(120_000)
     front.startLeak(1)
     await vi.advanceTimersByTimeAsync(60_000)
@@ -68,10 +38,10 @@ describe('leak and lost-signal alarms on the dashboard', () => {
   })
 
   it('a sensor that goes quiet while the other reports raises one "信号丢失" record, and is cleared when heard', async () => {
-    seed()
-    sensor('AAAAAA', 250)
-    const rear = sensor('BBBBBB', 250)
-    await open('/pagesC/pages/tire/index')
+    seedVehicles(vehicle())
+    page.sensor('AAAAAA', 250)
+    const rear = page.sensor('BBBBBB', 250)
+    await page.open('/pagesC/pages/tire/index')
     await vi.advanceTimersByTimeAsync(60_000)
     rear.silent = true
     await vi.advanceTimersByTimeAsync(4 * 60_000)
@@ -90,11 +60,11 @@ describe('leak and lost-signal alarms on the dashboard', () => {
 
 describe('notifications off screen', () => {
   it('with the background monitor on, a threshold alarm off screen is left to the monitor; a leak is still told', async () => {
-    seed()
-    const front = sensor('AAAAAA', 250)
-    sensor('BBBBBB', 250)
+    seedVehicles(vehicle())
+    const front = page.sensor('AAAAAA', 250)
+    page.sensor('BBBBBB', 250)
     const notify = vi.spyOn(page.app.platform.media, 'notify').mockResolvedValue()
-    await open('/pagesC/pages/tire/index')
+    await page.open('/pagesC/pages/tire/index')
     await vi.advanceTimersByTimeAsync(120_000)
     stored.set('tyre_background_monitor', true)
     appVisible.value = false
@@ -115,10 +85,10 @@ describe('notifications off screen', () => {
 
 describe('sensor handling', () => {
   it('"选择附近的传感器" lists the sensors heard now, strongest first, and a tap binds', async () => {
-    seed(vehicle({ front: {}, after: {} }))
-    sensor('111111', 230, { RSSI: -80, interval: 1000 })
-    sensor('222222', 240, { RSSI: -50, interval: 1000 })
-    await open('/pagesC/pages/tire/bind')
+    seedVehicles(vehicle({ front: {}, after: {} }))
+    page.sensor('111111', 230, { RSSI: -80, interval: 1000 })
+    page.sensor('222222', 240, { RSSI: -50, interval: 1000 })
+    await page.open('/pagesC/pages/tire/bind')
     await page.wrapper!.find('[data-test=bind-front]').trigger('click')
     await page.wrapper!.find('[data-test=bind-nearby]').trigger('click')
     await vi.advanceTimersByTimeAsync(3000)
@@ -133,7 +103,7 @@ describe('sensor handling', () => {
   })
 
   it('"前后轮互换" swaps the bindings with their readings and page alarm states', async () => {
-    seed(
+    seedVehicles(
       vehicle({
         front: { id: 'AAAAAA', isBind: true, pressure: 250 },
         after: { id: 'BBBBBB', isBind: true, pressure: 170 },
@@ -143,7 +113,7 @@ describe('sensor handling', () => {
         },
       }),
     )
-    await open('/pagesC/pages/tire/bind')
+    await page.open('/pagesC/pages/tire/bind')
     await page.wrapper!.find('[data-test=bind-swap]').trigger('click')
     await settle()
     const v = stored.get('carInfo') as ReturnType<typeof vehicle>

@@ -1,0 +1,27 @@
+// Reads asked for while the same read is still waiting to start share it. A read starts after the
+// current turn of the event loop, so every caller that shares it asked before it started: each
+// sees the database as it was at some moment after its own request came in, just as if it had
+// read alone. Once a read has started, later callers wait for one of their own.
+import type { Kysely } from 'kysely'
+import type { Database } from './schema.js'
+
+export function coalesced<K, R>(read: (db: Kysely<Database>, key: K) => Promise<R>) {
+  const waiting = new WeakMap<object, Map<K, Promise<R>>>()
+  return (db: Kysely<Database>, key: K): Promise<R> => {
+    let byKey = waiting.get(db)
+    if (!byKey) waiting.set(db, (byKey = new Map()))
+    let p = byKey.get(key)
+    if (!p) {
+      const queue = byKey
+      p = new Promise<R>((resolve, reject) => {
+        setImmediate(() => {
+          // From here on the read is under way: a caller arriving now must not share it.
+          queue.delete(key)
+          read(db, key).then(resolve, reject)
+        })
+      })
+      byKey.set(key, p)
+    }
+    return p
+  }
+}
