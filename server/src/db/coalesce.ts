@@ -2,12 +2,10 @@
 // current turn of the event loop, so every caller that shares it asked before it started: each
 // sees the database as it was at some moment after its own request came in, just as if it had
 // read alone. Once a read has started, later callers wait for one of their own.
-import type { Kysely } from 'kysely'
-import type { Database } from './schema.js'
-
-export function coalesced<K, R>(read: (db: Kysely<Database>, key: K) => Promise<R>) {
-  const waiting = new WeakMap<object, Map<K, Promise<R>>>()
-  return (db: Kysely<Database>, key: K): Promise<R> => {
+// Callers share a read when they pass the same context (a database, the services) and key.
+export function coalesced<C extends object, K, R>(read: (db: C, key: K) => Promise<R>) {
+  const waiting = new WeakMap<C, Map<K, Promise<R>>>()
+  return (db: C, key: K): Promise<R> => {
     let byKey = waiting.get(db)
     if (!byKey) waiting.set(db, (byKey = new Map()))
     let p = byKey.get(key)
