@@ -1,5 +1,6 @@
 import { configDefaults, defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config'
+import LongestFirst from './src/test/sequencer'
 
 const base = viteConfig({ mode: 'sim', command: 'serve' })
 
@@ -13,7 +14,7 @@ const serviceTests = [
   'src/groups/pages/{room,room-*,lists,members}.test.ts',
 ]
 const appTest = {
-  environment: 'happy-dom' as const,
+  environment: './src/test/page-environment.ts',
   setupFiles: ['src/test/setup.ts'],
   server: { deps: { inline: ['vant'] } },
 }
@@ -30,11 +31,17 @@ export default mergeConfig(
       // must run out before the test's limit does.
       testTimeout: 20_000,
       hookTimeout: 60_000,
+      sequence: { sequencer: LongestFirst },
       projects: [
         {
           extends: true,
           test: {
             name: 'app',
+            // The app's files share workers: Vue, Vant and the app's modules are loaded, and the
+            // page environment set up, once per worker instead of once per file. Each test starts
+            // from empty storage and an empty page (setup.ts); `--sequence.seed=<n>` runs the files
+            // in another order to show that none depends on what another left behind.
+            isolate: false,
             include: ['src/**/*.test.ts', 'sim/**/*.test.ts'],
             exclude: [...configDefaults.exclude, ...serviceTests],
             ...appTest,
@@ -44,6 +51,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'services',
+            isolate: false,
             include: serviceTests,
             globalSetup: ['src/test/services-setup.ts'],
             ...appTest,

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { SimBleWorld, SIM_ERR, type SimCentral, type SimFoundDevice } from './ble-world'
+import { SIM_ERR, type SimCentral, type SimFoundDevice } from './ble-central'
+import { SimBleWorld } from './ble-world'
 import type { SimDeviceModel, SimPeripheralLink } from './ble-model'
 
 const SVC = '0000AE30-0000-1000-8000-00805F9B34FB'

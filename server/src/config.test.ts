@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { loadConfig, finishConfig, defaultConfig } from './config.js'
 import { openStore } from './db/connect.js'
 import { seedDemo } from './seed.js'
-import { verifyPassword } from './secrets.js'
+import { hashPassword, verifyPassword } from './secrets.js'
 import { buildServer } from './app.js'
 import { Writable } from 'node:stream'
 import { sql } from 'kysely'
@@ -38,8 +38,25 @@ describe('config', () => {
     ['a session lifetime of zero', { sessionTtlDays: 0 }],
     ['only some of the RTC keys', { rtc: { appId: 'a', accessKey: 'b', secretKey: '', tokenTtlSeconds: 60 } }],
     ['a port out of range', { port: 70000 }],
+    ['a password cost below the default outside development', { passwordCost: 1024 }],
+    ['a password cost that is no power of two', { mode: 'development', sms: { provider: 'dev', webhookUrl: '', webhookKey: '' }, passwordCost: 3000 }],
+    ['a password cost below 1024', { mode: 'development', sms: { provider: 'dev', webhookUrl: '', webhookKey: '' }, passwordCost: 512 }],
   ])('refuses %s', (_what, over) => {
     expect(() => finishConfig({ ...defaultConfig(), ...(over as object) })).toThrow()
+  })
+
+  it('a lower password cost is for development servers; a hash keeps its cost, so one of either kind verifies', async () => {
+    expect(defaultConfig().passwordCost).toBe(16384)
+    const dev = finishConfig({ ...defaultConfig(), mode: 'development', sms: { provider: 'dev', webhookUrl: '', webhookKey: '' }, passwordCost: 1024 })
+    expect(dev.passwordCost).toBe(1024)
+    const cheap = await hashPassword('Ride-1234', 1024)
+    const full = await hashPassword('Ride-1234')
+    expect([cheap.split('$')[1], full.split('$')[1]]).toEqual(['1024', '16384'])
+    expect([await verifyPassword('Ride-1234', cheap), await verifyPassword('Ride-1234', full), await verifyPassword('Ride-1235', cheap)]).toEqual([
+      true,
+      true,
+      false,
+    ])
   })
 
   it('the checked-in server/config.json is production: no development codes, no development SMS', async () => {

@@ -2,6 +2,7 @@
 // value: RTC keys, the development room secret and SMS provider keys come from the file or env.
 import { readFileSync, existsSync } from 'node:fs'
 import { resolve, dirname } from 'node:path'
+import { PASSWORD_COST } from './secrets.js'
 
 export interface CodeLimits {
   /** seconds a code stays valid */
@@ -46,6 +47,9 @@ export interface ServerConfig {
   uploadMaxBytes: number
   /** largest accepted JSON body in bytes */
   bodyMaxBytes: number
+  /** scrypt cost (N) of new password hashes, a power of two; less than the default only in
+   * development mode (the test suites' servers, which register hundreds of riders) */
+  passwordCost: number
   sessionTtlDays: number
   /** a session not used for this long ends */
   sessionIdleDays: number
@@ -100,6 +104,7 @@ export function defaultConfig(): ServerConfig {
     uploadDir: 'server/data/uploads',
     uploadMaxBytes: 5 * 1024 * 1024,
     bodyMaxBytes: 64 * 1024,
+    passwordCost: PASSWORD_COST,
     sessionTtlDays: 30,
     sessionIdleDays: 14,
     sessionsPerUser: 10,
@@ -255,6 +260,12 @@ export function finishConfig(cfg: ServerConfig): ServerConfig {
   if (!(c.bodyMaxBytes > 0)) throw new Error('bodyMaxBytes must be positive')
   if (c.sms.provider === 'dev' && c.mode !== 'development') {
     throw new Error('the development SMS provider is only allowed in development mode')
+  }
+  if (!(Number.isInteger(c.passwordCost) && c.passwordCost >= 1024 && (c.passwordCost & (c.passwordCost - 1)) === 0)) {
+    throw new Error('passwordCost must be a power of two, at least 1024')
+  }
+  if (c.passwordCost < PASSWORD_COST && c.mode !== 'development') {
+    throw new Error(`a passwordCost below ${PASSWORD_COST} is only allowed in development mode`)
   }
   if (!['dev', 'webhook'].includes(c.sms.provider)) throw new Error(`unknown SMS provider: ${c.sms.provider}`)
   for (const [name, v] of [

@@ -53,6 +53,8 @@ async function serverProcess(database: string, config: Record<string, unknown>):
       sms: { provider: 'dev' },
       devSmsFile: join(dir, 'sms.log'),
       logLevel: 'warn',
+      // riders register by the dozen: the production hashing cost would be most of the time
+      passwordCost: 1024,
       ...config,
     }),
   )

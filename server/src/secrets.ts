@@ -3,12 +3,13 @@ import { randomBytes, scrypt as scryptCb, timingSafeEqual, createHash, randomInt
 import { promisify } from 'node:util'
 
 const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>
-const N = 16384
+/** The scrypt cost (N) of new password hashes; a hash keeps its own, so any stored one verifies. */
+export const PASSWORD_COST = 16384
 const r = 8
 const p = 1
 const LEN = 32
 
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, N = PASSWORD_COST): Promise<string> {
   const salt = randomBytes(16)
   const key = await scrypt(password.normalize('NFKC'), salt, LEN, { N, r, p })
   return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`

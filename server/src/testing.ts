@@ -93,6 +93,8 @@ export async function startHarness(kind: StoreKind, over: Partial<ServerConfig> 
     sms: { provider: 'dev', webhookUrl: '', webhookKey: '' },
     devRoomSecret: 'test-room-secret',
     logLevel: 'trace',
+    // Hashing at the production cost would make password hashing most of the suite's time.
+    passwordCost: 1024,
     ...over,
     // Every test call comes from one address: the per-address limits are the security suite's.
     codes: { ...defaultConfig().codes, addressPerHour: 10_000, ...(over.codes ?? {}) },

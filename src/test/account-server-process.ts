@@ -1,8 +1,8 @@
 // The account server as a child process on a loopback port over a fresh SQLite file (for the
 // test set-up: no test runner imports here, so the global set-up can use it).
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { request as httpRequest } from 'node:http'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { freePort } from './net'
@@ -32,20 +32,26 @@ export function nodeJson(url: string, method = 'GET', body?: unknown, headers: R
   })
 }
 
-async function waitFor(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  const until = Date.now() + 30000
+/** Waits until the account server at `direct` answers its health route; `problem()` says why it
+ * cannot (the process ended, with its output) or returns nothing while it may still come up. */
+export async function waitUntilUp(direct: string, problem: () => string | undefined = () => undefined, limitMs = 30000): Promise<void> {
+  const until = Date.now() + limitMs
   while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`account server exited: ${output()}`)
+    const failed = problem()
+    if (failed) throw new Error(failed)
     try {
-      const r = await nodeJson(url)
+      const r = await nodeJson(direct + 'health')
       if (r.status === 200) return
     } catch {
       // not up yet
     }
-    await new Promise((r) => setTimeout(r, 150))
+    await new Promise((r) => setTimeout(r, 50))
   }
-  throw new Error(`account server did not start: ${output()}`)
+  throw new Error(`account server did not start: ${problem() ?? ''}`)
 }
+
+/** The line the server's log file ends with once its process has ended. */
+export const EXITED = '[account server process ended]'
 
 export interface SharedAccountServer {
   /** The server's base address, ending in "korzan/". */
@@ -53,10 +59,13 @@ export interface SharedAccountServer {
   port: number
   /** A folder in which test files claim blocks of mobile numbers. */
   blocks: string
+  /** The file the server's output goes to. */
+  logFile: string
 }
 
-/** Starts the account server as a child process over a fresh database; `stop` ends it. */
-export async function startAccountServer(): Promise<SharedAccountServer & { stop(): Promise<void> }> {
+/** Starts the account server as a child process over a fresh database: resolves once it has
+ * been spawned; `ready` once it answers (or with why it cannot); `stop` ends it. */
+export async function spawnAccountServer(): Promise<SharedAccountServer & { ready: Promise<void>; stop(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'quellix-account-'))
   const port = await freePort()
   const configFile = join(dir, 'config.json')
@@ -75,25 +84,41 @@ export async function startAccountServer(): Promise<SharedAccountServer & { stop
       lookups: { addressPerHour: 100000, mobilePerHour: 1000 },
       loginThrottle: { address: { free: 100000, lockAt: 100001 } },
       devRoomSecret: 'account-tests',
+      // The page tests register hundreds of riders: hashing at the production cost would be most of their time.
+      passwordCost: 1024,
       logLevel: 'warn',
     }),
   )
+  const logFile = join(dir, 'server.log')
   let out = ''
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
     env: { ...process.env, QUELLIX_CONFIG: configFile, QUELLIX_DEMO: '', NODE_ENV: 'test' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  child.stdout!.on('data', (d) => (out = (out + d).slice(-4000)))
-  child.stderr!.on('data', (d) => (out = (out + d).slice(-4000)))
+  const note = (text: string | Buffer) => {
+    try {
+      appendFileSync(logFile, text)
+    } catch {
+      // the folder is gone: the run is over
+    }
+  }
+  const keep = (d: Buffer) => {
+    out = (out + d).slice(-4000)
+    note(d)
+  }
+  child.stdout!.on('data', keep)
+  child.stderr!.on('data', keep)
+  child.once('exit', (code, signal) => note(`\n${EXITED} (${code ?? signal})\n`))
   const direct = `http://127.0.0.1:${port}/korzan/`
-  await waitFor(direct + 'health', child, () => out)
   const blocks = join(dir, 'mobile-blocks')
   mkdirSync(blocks)
   return {
     direct,
     port,
     blocks,
+    logFile,
+    ready: waitUntilUp(direct, () => (child.exitCode !== null ? `account server exited: ${out}` : undefined)),
     stop: () =>
       new Promise<void>((r) => {
         const gone = () => {
@@ -105,4 +130,16 @@ export async function startAccountServer(): Promise<SharedAccountServer & { stop
         child.kill('SIGTERM')
       }),
   }
+}
+
+/** Starts the account server and waits until it answers. */
+export async function startAccountServer(): Promise<SharedAccountServer & { stop(): Promise<void> }> {
+  const server = await spawnAccountServer()
+  try {
+    await server.ready
+  } catch (e) {
+    await server.stop()
+    throw e
+  }
+  return server
 }

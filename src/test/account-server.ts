@@ -4,10 +4,10 @@
 // request headers, can answer with faults instead of the server, and adds the CORS headers the
 // test page's origin needs.
 import { createServer as createHttpServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http'
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { inject } from 'vitest'
-import { nodeJson, startAccountServer, type SharedAccountServer } from './account-server-process'
+import { mkdirSync, readFileSync } from 'node:fs'
+import { EXITED, nodeJson, startAccountServer, waitUntilUp, type SharedAccountServer } from './account-server-process'
 
 export type { SharedAccountServer }
 
@@ -50,6 +50,17 @@ function shared(): SharedAccountServer | undefined {
   }
 }
 
+/** Why the run's server cannot answer, once its process has ended (its output says so). */
+function serverExited(logFile: string): string | undefined {
+  let out = ''
+  try {
+    out = readFileSync(logFile, 'utf8')
+  } catch {
+    return undefined
+  }
+  return out.includes(EXITED) ? `account server exited: ${out.slice(-4000)}` : undefined
+}
+
 let mobileBlock: number | undefined
 let mobileSeq = 0
 /** A mobile number no other test of this run uses: each test file claims a block of numbers
@@ -79,8 +90,11 @@ export function nextMobile(): string {
 /** The proxy in front of this run's account server (or, outside the `services` project, in
  * front of a server of its own). */
 export async function startTestServer(): Promise<TestServer> {
-  const own = shared() ? undefined : await startAccountServer()
-  const { direct, port } = shared() ?? own!
+  const run = shared()
+  const own = run ? undefined : await startAccountServer()
+  const { direct, port } = run ?? own!
+  // The run's server may still be starting: the global set-up does not wait for it.
+  if (run) await waitUntilUp(direct, () => serverExited(run.logFile), 60_000)
 
   const seen: SeenRequest[] = []
   const faults = new Map<string, Fault & { once?: boolean }>()

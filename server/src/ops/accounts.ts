@@ -6,6 +6,7 @@ import { Code, ok, refuse } from '../reply.js'
 import { bumpMembers } from './groups.js'
 import { precompiled } from '../db/prepared.js'
 import { transact } from '../db/transact.js'
+import { coalesced } from '../db/coalesce.js'
 import type { Database } from '../db/schema.js'
 import { countHit, claimTry, clearTry, waitMessage } from '../limits.js'
 import { normalizeMobile } from '../mobile.js'
@@ -19,8 +20,8 @@ const GONE = '登录已过期,请重新登录'
 const HOUR = 3_600_000
 const mobileField = text(20)
 const passwordField = text(64)
-// Checked against when the mobile number is unknown, so both paths cost one scrypt.
-let dummyHash: Promise<string> | null = null
+// Checked against when the mobile number is unknown, so both paths cost one scrypt (per cost).
+const dummyHashes = new Map<number, Promise<string>>()
 
 function checkMobile(raw: string): string {
   if (!raw.trim()) refuse(Code.badRequest, '手机号码不能为空')
@@ -66,8 +67,9 @@ async function passwordMatches(svc: Services, mobile: string, address: string, p
   if (!byAddress.ok) return refuse(Code.tooMany, waitMessage(byAddress))
   const byAccount = await claimTry(svc.db, `acct:${mobile}`, account, now)
   if (!byAccount.ok) return refuse(Code.tooMany, waitMessage(byAccount))
-  dummyHash ??= hashPassword('not a password of anybody')
-  const good = await verifyPassword(password, stored ?? (await dummyHash))
+  let dummy = dummyHashes.get(svc.cfg.passwordCost)
+  if (!dummy) dummyHashes.set(svc.cfg.passwordCost, (dummy = hashPassword('not a password of anybody', svc.cfg.passwordCost)))
+  const good = await verifyPassword(password, stored ?? (await dummy))
   if (good) {
     await clearTry(svc.db, `acct:${mobile}`, true)
     await clearTry(svc.db, `ip:${address}`, false)
@@ -192,9 +194,16 @@ const liveSessionRow = precompiled<[string, number, number], { user_id: number; 
 /** The user id of a live session token, or null. */
 export async function sessionUser(svc: Services, tokenHash: string): Promise<number | null> {
   const now = svc.clock.now()
-  const memo = memoOf(svc)
-  const hit = memo.get(tokenHash)
+  const hit = memoOf(svc).get(tokenHash)
   if (hit && hit.until > now && hit.expiresAt > now) return hit.userId
+  return lookUpSession(svc, tokenHash)
+}
+
+// Requests of one rider that come in together (a page asking for several things at once, or
+// all of them just after the memo ran out) share one look-up and at most one write of last use.
+const lookUpSession = coalesced(async (svc: Services, tokenHash: string): Promise<number | null> => {
+  const now = svc.clock.now()
+  const memo = memoOf(svc)
   const [row] = await liveSessionRow(svc.db, tokenHash, now, now - svc.cfg.sessionIdleDays * 86_400_000)
   if (!row) {
     memo.delete(tokenHash)
@@ -206,7 +215,7 @@ export async function sessionUser(svc: Services, tokenHash: string): Promise<num
   if (memo.size >= 10_000) memo.clear()
   memo.set(tokenHash, { userId: row.user_id, expiresAt: row.expires_at, until: now + SESSION_MEMO_MS })
   return row.user_id
-}
+})
 
 const getCode: Operation<{ mobile: string; type: CodePurpose }> = {
   name: 'get_code',
@@ -260,7 +269,7 @@ const register: Operation<{ mobile: string; password: string; code: string }> = 
     await lookupLimit(svc, mobile, address)
     if (await userByMobile(svc, mobile)) refuse(Code.conflict, '该手机号已注册')
     await consumeCode(svc, mobile, 'register', body.code.trim())
-    const password_hash = await hashPassword(password)
+    const password_hash = await hashPassword(password, svc.cfg.passwordCost)
     try {
       const row = await svc.db
         .insertInto('users')
@@ -325,7 +334,7 @@ const findPassword: Operation<{ mobile: string; code: string; password: string }
     const user = await userByMobile(svc, mobile)
     if (!user) return refuse(Code.missing, '该手机号未注册')
     await consumeCode(svc, mobile, 'login', body.code.trim())
-    const password_hash = await hashPassword(password)
+    const password_hash = await hashPassword(password, svc.cfg.passwordCost)
     // A reset ends every session: whoever knew the old password is signed out.
     await transact(svc.db, async (trx) => {
       await trx.updateTable('users').set({ password_hash }).where('id', '=', user.id).execute()
@@ -346,7 +355,7 @@ const setPassword: Operation<{ password_old: string; password: string }> = {
     const user = await svc.db.selectFrom('users').select(['mobile', 'password_hash']).where('id', '=', caller.userId).executeTakeFirst()
     if (!user) return refuse(Code.unauthorized, GONE)
     if (!(await passwordMatches(svc, user.mobile, address, body.password_old, user.password_hash))) refuse(Code.badRequest, '旧密码错误')
-    const password_hash = await hashPassword(password)
+    const password_hash = await hashPassword(password, svc.cfg.passwordCost)
     // The rider's other sessions end; this one goes on.
     await transact(svc.db, async (trx) => {
       await trx.updateTable('users').set({ password_hash }).where('id', '=', caller.userId).execute()

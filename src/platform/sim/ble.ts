@@ -1,7 +1,8 @@
 // The sim platform's BLE central: a `BleCentral` over one app-side port of the simulated world.
 // Bytes cross the boundary as ArrayBuffers (copies), as the phone platform hands them over.
 import type { BleAdapterState, BleCentral, BleConnectionState, BleDevice, BleDiscoveryOptions, BleValueChange } from '../types'
-import { SimBleWorld, type SimCentral, type SimFoundDevice, type SimValueChange } from '@sim/ble-world'
+import type { SimCentral, SimFoundDevice, SimValueChange } from '@sim/ble-central'
+import { SimBleWorld } from '@sim/ble-world'
 
 type FoundHandler = (report: { devices: BleDevice[] }) => void
 type ValueHandler = (change: BleValueChange) => void
