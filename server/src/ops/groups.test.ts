@@ -135,7 +135,9 @@ describe.each(testStores())('groups on $name', (kind) => {
     expect((await h.call('group_save', { id, name: '改名了' }, leader.token)).code).toBe(200)
     expect((await detail(id, members[0].token)).data.info.name).toBe('改名了')
     await h.call('save_user', { name: '新名字的骑手' }, members[1].token)
-    expect((await detail(id, members[0].token)).data.list.map((m: any) => m.name)).toContain('新名字的骑手')
+    // every member asking at once after the change shares the new list
+    const lists = (await Promise.all([leader, ...members].map((r) => ask(r.token)))).map((r) => r.json().data.list.map((m: any) => m.name))
+    for (const names of lists) expect(names).toContain('新名字的骑手')
   })
 
   it('the leader removes members, dissolves the group and cannot quit it', async () => {

@@ -52,25 +52,37 @@ export interface MemberRow {
 }
 
 // Member lists by group, valid while the group's members_version is the one they were read at.
-const memberCache = new WeakMap<object, Map<number, { version: number; list: MemberRow[]; json: string }>>()
+const memberCache = new WeakMap<object, Map<number, MemberList>>()
+type MemberList = { version: number; list: MemberRow[]; json: string }
 
-async function membersOf(svc: Services, groupId: number, version: number): Promise<{ list: MemberRow[]; json: string }> {
-  let byGroup = memberCache.get(svc.db)
-  if (!byGroup) memberCache.set(svc.db, (byGroup = new Map()))
-  const hit = byGroup.get(groupId)
-  if (hit && hit.version === version) return hit
+function cachedMembers(db: object) {
+  let byGroup = memberCache.get(db)
+  if (!byGroup) memberCache.set(db, (byGroup = new Map()))
+  return byGroup
+}
+
+// After a change every member's page asks for the list at once: those of one turn share a read.
+const readMembers = coalesced(async (db: Kysely<Database>, key: `${number}:${number}`): Promise<MemberList> => {
+  const [groupId, version] = key.split(':').map(Number)
   // Read after the version: the list is at least as new as the number it is kept under.
-  const list = await svc.db
+  const list = await db
     .selectFrom('group_members as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
     .select(['u.id', 'u.name', 'u.avatar', 'm.id as group_user_id'])
     .where('m.group_id', '=', groupId)
     .orderBy('m.id')
     .execute()
+  const byGroup = cachedMembers(db)
   if (byGroup.size >= 5000) byGroup.clear()
   const entry = { version, list, json: JSON.stringify(list) }
-  byGroup.set(groupId, entry)
+  if (!((byGroup.get(groupId)?.version ?? -1) > version)) byGroup.set(groupId, entry)
   return entry
+})
+
+async function membersOf(svc: Services, groupId: number, version: number): Promise<MemberList> {
+  const hit = cachedMembers(svc.db).get(groupId)
+  if (hit && hit.version === version) return hit
+  return readMembers(svc.db, `${groupId}:${version}`)
 }
 
 function groupName(raw: string): string {
