@@ -3,7 +3,7 @@
 // world (sim/, and the sim platform's port src/platform/sim/) or the bench's feeder; library and
 // built-in frames go to their nearest such caller. Frames are placed through the source maps of
 // the build under test.
-import { readFileSync, existsSync } from 'node:fs'
+import { readFileSync, existsSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { SourceMapConsumer } from 'source-map-js'
 
@@ -88,11 +88,14 @@ export function attribute(profile, sourceOf) {
     if (c.kind === 'app') fns.set(c.fn, (fns.get(c.fn) ?? 0) + dt)
   }
   const windowMs = (profile.endTime - profile.startTime) / 1000
-  const top = [...fns.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8)
-  return { ms, windowMs, top }
+  const allFns = [...fns.entries()].sort((a, b) => b[1] - a[1])
+  return { ms, windowMs, top: allFns.slice(0, 8), allFns }
 }
 
-/** Profiles `during()` on a CDP session; returns the attribution. */
+let saved = 0
+
+/** Profiles `during()` on a CDP session; returns the attribution. With BENCH_PROFILES set to a
+ * directory, each profile is also written there (open it in DevTools' Performance panel). */
 export async function profiled(cdp, sourceOf, during, intervalUs = 100) {
   await cdp.send('Profiler.enable')
   await cdp.send('Profiler.setSamplingInterval', { interval: intervalUs })
@@ -100,6 +103,7 @@ export async function profiled(cdp, sourceOf, during, intervalUs = 100) {
   const value = await during()
   const { profile } = await cdp.send('Profiler.stop')
   await cdp.send('Profiler.disable')
+  if (process.env.BENCH_PROFILES) writeFileSync(path.join(process.env.BENCH_PROFILES, `profile-${++saved}.cpuprofile`), JSON.stringify(profile))
   return { value, ...attribute(profile, sourceOf) }
 }
 

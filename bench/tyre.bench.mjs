@@ -5,8 +5,13 @@
 //                CPU profile of the window, see profile.mjs), longest task, key-value writes
 //   saturation:  100,000 reports as fast as the page takes them: end-to-end reports per second
 //                and the app's own time per report
-//   flood:       50,000 reports from 50,000 forged sensor ids among the bound sensors: the app's
-//                time per report beside the 100-device figure, the size of the map
+//   flood:       100,000 reports of the same mix in which the 60 tyre sensors send a new forged
+//                sensor id every time (60,000 ids), once from the 100 devices' radio addresses and
+//                once from a new address per report: the app's time per report beside the
+//                100-device figure, the size of the map
+// The saturation and flood cases run in turn, three rounds (TYRE_ROUNDS), each on a fresh page;
+// their figures are the medians. BENCH_PROFILES=dir keeps each CPU profile, BENCH_MINIFY=0
+// builds without minifying (line numbers in the profiles).
 // Every run ends with the dashboard showing the last reading of each bound sensor and each alarm
 // onset recorded exactly once.
 import { build } from 'vite'
@@ -127,12 +132,15 @@ function installFeeder({ FRONT, AFTER }) {
       kind === 0 ? new Uint8Array([0x4c, 0, 2, 0x15]) : kind === 1 ? new Uint8Array(Array.from({ length: 24 }, (_, k) => (k * 31 + i) & 255)) : undefined
     devices.push({ id: 'BENCH:N' + i, name: kind === 0 ? 'Band ' + i : kind === 1 ? '' : 'Speaker ' + i, data })
   }
-  const state = { n: 0, front: 250, after: 248, flood: false, forged: 0 }
+  const state = { n: 0, front: 250, after: 248, flood: false, newDevices: false, forged: 0 }
   const centrals = () => [...world.centrals]
   const b = (window.__bench = {
     state,
     /** Sends `count` reports round-robin over the 100 devices, bound sensors at the current
-     * values; in a flood every other device is a new forged sensor id. */
+     * values. In a flood each of the 60 other tyre sensors sends a new forged sensor id every
+     * time (the mix of reports stays that of the 100 devices); with `newDevices` each forged
+     * advertisement also comes from a new radio address, as a forging radio that randomises its
+     * address would send it (the simulated central then keeps one more device per report). */
     feed(count) {
       const cs = centrals()
       for (let k = 0; k < count; k++) {
@@ -142,9 +150,9 @@ function installFeeder({ FRONT, AFTER }) {
         let id = d.id
         if (d.bound === 'front') data = sensor(FRONT, state.front, 30, 2900)
         else if (d.bound === 'after') data = sensor(AFTER, state.after, 31, 2900)
-        else if (state.flood) {
+        else if (d.sid && state.flood) {
           const sid = (0x100000 + state.forged++).toString(16).toUpperCase()
-          id = 'FORGED:' + sid
+          if (state.newDevices) id = 'FORGED:' + sid
           data = sensor(sid, 200, 25, 3000)
         } else if (d.sid) data = sensor(d.sid, 200 + (state.n % 50), 25, 3000)
         const adv = { name: d.name, localName: d.name, RSSI: -60, advertisData: data }
@@ -263,12 +271,27 @@ async function loadRun(browser, sourceOf) {
   await context.close()
 }
 
-async function saturationRun(browser, sourceOf, { flood }) {
+/** Rounds of the saturation cases (TYRE_ROUNDS). */
+const ROUNDS = Math.max(1, Number(process.env.TYRE_ROUNDS) || 3)
+
+/** The run with the median `key` of a list of runs. */
+function median(list, key = 'appUs') {
+  return [...list].sort((a, b) => a[key] - b[key])[Math.floor((list.length - 1) / 2)]
+}
+
+/** Onsets recorded in each run: 1 when every run recorded exactly one, else the first other count. */
+const onsetsOf = (list) => list.find((x) => x.onsets !== 1)?.onsets ?? 1
+
+/** Reports in each saturation window (the same in every case, so warm-up weighs the same). */
+const TOTAL = 100000
+
+/** `flood`: the 60 tyre sensors send a new forged id every time; `newDevices`: from a new radio
+ * address every time too. */
+async function saturationRun(browser, sourceOf, { flood = false, newDevices = false } = {}) {
   const { page, context } = await openDashboard(browser)
   await withFeeder(page)
   const cdp = await context.newCDPSession(page)
-  const TOTAL = flood ? 50000 : 100000
-  if (flood) await page.evaluate(() => (window.__bench.state.flood = true))
+  await page.evaluate((o) => Object.assign(window.__bench.state, o), { flood, newDevices })
   const loadAvg = load()
   const p = await profiled(cdp, sourceOf, async () => {
     const result = await page.evaluate((total) => window.__bench.saturate(total), TOTAL)
@@ -276,7 +299,7 @@ async function saturationRun(browser, sourceOf, { flood }) {
       front: expectShown(170),
       after: expectShown(251),
     })
-    return { ...result, doneAt: await page.evaluate(() => performance.now()) }
+    return { ...result, doneAt: await page.evaluate(() => performance.now()), forged: await page.evaluate(() => window.__bench.state.forged) }
   })
   const { sent, start, doneAt } = p.value
   const seconds = (doneAt - start) / 1000
@@ -289,8 +312,8 @@ async function saturationRun(browser, sourceOf, { flood }) {
     return tire ? Object.keys(tire).filter((k) => k !== 'stamp').length : -1
   })
   const name = flood
-    ? `flood: ${TOTAL.toLocaleString('en')} reports from ${(TOTAL * 0.98).toLocaleString('en')} forged sensor ids`
-    : `saturation: ${TOTAL.toLocaleString('en')} reports as fast as the page takes them`
+    ? `flood: ${TOTAL.toLocaleString('en')} reports, ${p.value.forged.toLocaleString('en')} of them from forged sensor ids${newDevices ? ', each from a new radio address' : ' (the radio addresses of the 100 devices)'}`
+    : `saturation: ${TOTAL.toLocaleString('en')} reports from the 100 devices as fast as the page takes them`
   console.log(`${name} (load average ${loadAvg})`)
   console.log(`  end to end             ${Math.round(sent / seconds)} reports/s (${sent} in ${seconds.toFixed(2)} s)`)
   console.log(
@@ -301,33 +324,58 @@ async function saturationRun(browser, sourceOf, { flood }) {
   console.log(`  sensors in tireObj     ${heard}`)
   console.log(`  dashboard shows        ${JSON.stringify(await page.evaluate(() => window.__bench.shown()))}; front low-pressure onsets recorded: ${onsets}`)
   await context.close()
-  return { rate: sent / seconds, appUs, onsets, heard }
+  return {
+    rate: sent / seconds,
+    appUs,
+    onsets,
+    heard,
+    us: { sim: perReport(p.ms.sim), feeder: perReport(p.ms.feeder), gc: perReport(p.ms.gc), rest: perReport(p.ms.library + p.ms.gc + p.ms.browser) },
+  }
 }
 
 export async function run() {
-  await build({ root, mode: 'sim', logLevel: 'warn', build: { outDir: out, emptyOutDir: true, sourcemap: true } })
+  await build({ root, mode: 'sim', logLevel: 'warn', build: { outDir: out, emptyOutDir: true, sourcemap: true, minify: process.env.BENCH_MINIFY !== '0' } })
   const srv = await serve(out)
   globalThis.base = `http://127.0.0.1:${srv.address().port}`
   const sourceOf = sourceMaps(out, globalThis.base)
   const browser = await chromium.launch({ executablePath: ensureChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
     await loadRun(browser, sourceOf)
-    const sat = await saturationRun(browser, sourceOf, { flood: false })
-    figure(BENCH, 'end-to-end reports/s at saturation', sat.rate, '/s', { min: 30000 })
-    figure(BENCH, "app's time per report at saturation", sat.appUs, 'µs', { max: 10 })
-    figure(BENCH, 'low-pressure onsets recorded (saturation)', sat.onsets, '', { min: 1, max: 1 })
-    const flood = await saturationRun(browser, sourceOf, { flood: true })
-    // Within noise of the 100-device figure measured a moment before.
+    // The three cases in turn, ROUNDS times, each on a fresh page: the machine's load moves
+    // between runs a few seconds apart by more than the margin compared, so each figure is the
+    // median of its runs and the runs of a round are side by side.
+    const runs = { sat: [], flood: [], roam: [] }
+    for (let r = 0; r < ROUNDS; r++) {
+      console.log(`-- round ${r + 1} of ${ROUNDS}`)
+      runs.sat.push(await saturationRun(browser, sourceOf))
+      runs.flood.push(await saturationRun(browser, sourceOf, { flood: true }))
+      runs.roam.push(await saturationRun(browser, sourceOf, { flood: true, newDevices: true }))
+    }
+    const sat = median(runs.sat)
+    const flood = median(runs.flood)
+    const roam = median(runs.roam)
+    const each = (list) => list.map((x) => x.appUs.toFixed(2)).join(', ')
+    figure(BENCH, 'end-to-end reports/s at saturation', median(runs.sat, 'rate').rate, '/s', { min: 30000 })
+    figure(BENCH, "app's time per report at saturation", sat.appUs, 'µs', { max: 10 }, `runs: ${each(runs.sat)} µs`)
+    figure(BENCH, 'low-pressure onsets recorded (saturation)', onsetsOf(runs.sat), '', { min: 1, max: 1 }, 'in every run')
+    // The same mix of reports; only the sensor ids differ: a new id costs the app what a known
+    // one does, within 20 % of the 100-device figure of the same rounds.
+    figure(BENCH, "app's time per report, forged-id flood", flood.appUs, 'µs', { max: sat.appUs * 1.2 }, `runs: ${each(runs.flood)} µs; 100 devices +20 %`)
+    figure(BENCH, 'sensors kept in the flood', Math.max(...runs.flood.map((x) => x.heard)), '', { min: 2, max: HEARD_MAX })
+    figure(BENCH, 'low-pressure onsets recorded (flood)', onsetsOf(runs.flood), '', { min: 1, max: 1 }, 'in every run')
+    // The forging radio also changes its address every time: the simulated central (the
+    // harness, not the app) then keeps every device it heard, as the platform's list of
+    // discovered devices does, and the page's heap grows by some 60,000 devices a run.
     figure(
       BENCH,
-      "app's time per report, forged-id flood",
-      flood.appUs,
+      "app's time per report, flood from new addresses",
+      roam.appUs,
       'µs',
-      { max: Math.max(sat.appUs * 1.2, sat.appUs + 1) },
-      `100 devices: ${sat.appUs.toFixed(2)} µs (target: that +20 %)`,
+      { max: sat.appUs * 1.2 },
+      `runs: ${each(runs.roam)} µs; sim + feeder ${(roam.us.sim + roam.us.feeder).toFixed(1)} µs, GC ${roam.us.gc.toFixed(1)} µs (100 devices: ${(sat.us.sim + sat.us.feeder).toFixed(1)}, ${sat.us.gc.toFixed(1)})`,
     )
-    figure(BENCH, 'sensors kept in the flood', flood.heard, '', { min: 2, max: HEARD_MAX })
-    figure(BENCH, 'low-pressure onsets recorded (flood)', flood.onsets, '', { min: 1, max: 1 })
+    figure(BENCH, 'sensors kept in the flood from new addresses', Math.max(...runs.roam.map((x) => x.heard)), '', { min: 2, max: HEARD_MAX })
+    figure(BENCH, 'low-pressure onsets recorded (flood from new addresses)', onsetsOf(runs.roam), '', { min: 1, max: 1 }, 'in every run')
   } finally {
     await browser.close()
     srv.close()

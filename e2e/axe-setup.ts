@@ -23,9 +23,10 @@ afterAll(() => {
   for (const f of figures) for (const [k, n] of Object.entries(f.nodes)) nodes[k] = (nodes[k] ?? 0) + n
   const targets = figures.reduce((a, f) => a + f.targets, 0)
   const small = figures.reduce((a, f) => a + f.small, 0)
+  const exempt = figures.reduce((a, f) => a + (f.exempt ?? 0), 0)
   // Green runs print nothing: the figures go to a file beside the screenshots.
   mkdirSync(artifacts, { recursive: true })
-  appendFileSync(path.join(artifacts, 'axe-figures.jsonl'), JSON.stringify({ states: figures.length, nodes, targets, small }) + '\n')
+  appendFileSync(path.join(artifacts, 'axe-figures.jsonl'), JSON.stringify({ states: figures.length, nodes, targets, small, exempt }) + '\n')
   // The small targets by kind (tag, first class, size), with the pages they were seen on.
   const kinds: Record<string, { n: number; pages: string[] }> = {}
   for (const f of figures)
@@ -36,4 +37,8 @@ afterAll(() => {
     }
   const ranked = Object.entries(kinds).sort((a, b) => b[1].n - a[1].n)
   appendFileSync(path.join(artifacts, 'axe-small-targets.jsonl'), JSON.stringify(ranked) + '\n')
+  // The moderate and minor findings, by rule and first node, with their pages.
+  const lesser: Record<string, string[]> = {}
+  for (const f of figures) for (const k of f.lesser ?? []) if (!(lesser[k] ??= []).includes(f.page)) lesser[k].push(f.page)
+  appendFileSync(path.join(artifacts, 'axe-lesser.jsonl'), JSON.stringify(lesser) + '\n')
 })

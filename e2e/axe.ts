@@ -1,6 +1,6 @@
 // Accessibility check of every page a journey visits: axe-core runs in the page each time a new
 // page comes to the top of the stack (and once more before the page's context closes); serious
-// and critical findings fail the test that visited the page.
+// and critical findings, and tap targets under 44 x 44 CSS px, fail the test that visited the page.
 import type { Page } from 'playwright-core'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -22,7 +22,11 @@ export const figures: {
   nodes: Record<string, number>
   targets: number
   small: number
+  /** Small targets the standard leaves out: inline in a sentence, or sized by the browser. */
+  exempt?: number
   smallKinds?: string[]
+  /** Moderate and minor findings: rule and the first node's selector. */
+  lesser?: string[]
 }[] = []
 let checkedPages = new Set<string>()
 
@@ -42,7 +46,38 @@ function watcher() {
       o: unknown,
     ): Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: unknown[]; html: string; any: { message: string }[] }[] }[] }>
   }
-  const w = window as unknown as { axe: Axe; __quellixAxeReport(r: unknown): void; __quellixAxeFlush(): Promise<void> }
+  const TARGETS = [
+    'button, a[href], input:not([type=hidden]), select, textarea, summary',
+    ...['button', 'link', 'tab', 'switch', 'slider', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'checkbox', 'radio', 'option', 'combobox'].map(
+      (r) => `[role=${r}]`,
+    ),
+  ].join(', ')
+  // Small targets the standard allows. Inline in a sentence: an inline box beside text of the
+  // same line (a text node, or an inline element with text that is not a target itself).
+  const inSentence = (el: HTMLElement) => {
+    const display = getComputedStyle(el).display
+    if ((display !== 'inline' && display !== 'inline-block') || !el.parentElement) return false
+    return [...el.parentElement.childNodes].some((n) =>
+      n instanceof Text
+        ? n.data.trim() !== ''
+        : n instanceof HTMLElement && n !== el && !n.matches(TARGETS) && getComputedStyle(n).display === 'inline' && (n.textContent ?? '').trim() !== '',
+    )
+  }
+  // Sized by the browser: a native field or list whose box is the size an unstyled copy of it
+  // gets (the copy sits in a shadow tree, which the page's style sheets do not reach).
+  const sizedByBrowser = (el: HTMLElement, r: DOMRect) => {
+    if (!['INPUT', 'SELECT', 'TEXTAREA'].includes(el.tagName)) return false
+    const host = document.createElement('div')
+    host.style.cssText = 'all: initial; position: fixed; left: -10000px; top: 0'
+    const bare = el.cloneNode(true) as HTMLElement
+    for (const a of [...bare.attributes]) if (a.name !== 'type' && a.name !== 'size' && a.name !== 'multiple') bare.removeAttribute(a.name)
+    host.attachShadow({ mode: 'open' }).append(bare)
+    document.documentElement.append(host)
+    const b = bare.getBoundingClientRect()
+    host.remove()
+    return Math.abs(b.width - r.width) < 0.5 && Math.abs(b.height - r.height) < 0.5
+  }
+  const w = window as unknown as { axe: Axe; __quellixAxeReport(r: unknown): Promise<void>; __quellixAxeFlush(): Promise<void> }
   let lastKey = ''
   let timer: ReturnType<typeof setTimeout> | undefined
   let running: Promise<void> = Promise.resolve()
@@ -75,20 +110,48 @@ function watcher() {
         // Figures for the survey: violation nodes by impact, and tap targets under 44 x 44 px.
         const nodes: Record<string, number> = {}
         for (const v of res.violations) nodes[v.impact] = (nodes[v.impact] ?? 0) + v.nodes.length
-        const targets = [
-          ...document.querySelectorAll<HTMLElement>(
-            'button, a[href], input, select, textarea, [role=button], [role=tab], [role=switch], [role=slider], [role=menuitem], [role=checkbox], [role=radio]',
-          ),
-        ]
-          .filter((el) => !el.closest('.q-page--under, [aria-hidden=true]'))
+        const targets = [...document.querySelectorAll<HTMLElement>(TARGETS)]
+          .filter((el) => !el.closest('.q-page--under, [aria-hidden=true]') && el.checkVisibility({ visibilityProperty: true }))
           .map((el) => ({ el, r: el.getBoundingClientRect() }))
           .filter(({ r }) => r.width > 0 && r.height > 0)
-        const under = targets.filter(({ r }) => r.width < 44 || r.height < 44)
+        // A hit box is the control's own box (padding and border count, a pseudo-element does
+        // not); a hair of rounding is allowed.
+        const small = targets.filter(({ r }) => r.width < 43.95 || r.height < 43.95)
+        const under = small.filter(({ el, r }) => !inSentence(el) && !sizedByBrowser(el, r))
+        const describe = ({ el, r }: { el: HTMLElement; r: DOMRect }) =>
+          `${el.tagName.toLowerCase()}.${el.classList[0] ?? ''} ${Math.round(r.width)}x${Math.round(r.height)}`
+        if (under.length)
+          bad.push({
+            page,
+            rule: 'tap-target-44',
+            impact: 'serious',
+            help: `${under.length} tap target(s) under 44 x 44 CSS px`,
+            nodes: under
+              .slice(0, 8)
+              .map(
+                (t) =>
+                  `${describe(t)} "${(t.el.textContent || t.el.getAttribute('aria-label') || t.el.getAttribute('placeholder') || '').trim().slice(0, 24)}"`,
+              ),
+          })
         // Which controls are small, by tag and first class, so the biggest groups can be found.
-        const smallKinds = under.map(({ el, r }) => `${el.tagName.toLowerCase()}.${el.classList[0] ?? ''} ${Math.round(r.width)}x${Math.round(r.height)}`)
-        w.__quellixAxeReport({ page, findings: bad, figures: { nodes, targets: targets.length, small: under.length, smallKinds } })
+        const smallKinds = under.map(describe)
+        const lesser = res.violations
+          .filter((v) => v.impact !== 'serious' && v.impact !== 'critical')
+          .map((v) => `${v.impact} ${v.id} ×${v.nodes.length}: ${v.nodes[0]?.target.join(' ')}`)
+        // Awaited, so that a flush ends only once the findings have arrived.
+        await w.__quellixAxeReport({
+          page,
+          findings: bad,
+          figures: { nodes, targets: targets.length, small: under.length, exempt: small.length - under.length, smallKinds, lesser },
+        })
       })
-      .catch(() => undefined)
+      .catch((e: unknown) => {
+        // A check that breaks must not pass silently (a page already closed cannot be told).
+        const page = key.split('#')[0]
+        return Promise.resolve()
+          .then(() => w.__quellixAxeReport({ page, findings: [{ page, rule: 'check-failed', impact: 'serious', help: String(e), nodes: [] }] }))
+          .catch(() => undefined)
+      })
     return running
   }
   const schedule = () => {
@@ -117,14 +180,11 @@ function watcher() {
 
 /** Installs the check on a page; call before the first navigation. */
 export async function watchAxe(page: Page): Promise<void> {
-  await page.exposeBinding(
-    '__quellixAxeReport',
-    (_src, r: { page: string; findings: AxeFinding[]; figures?: { nodes: Record<string, number>; targets: number; small: number } }) => {
-      checkedPages.add(r.page)
-      findings.push(...r.findings)
-      if (r.figures) figures.push({ page: r.page, ...r.figures })
-    },
-  )
+  await page.exposeBinding('__quellixAxeReport', (_src, r: { page: string; findings: AxeFinding[]; figures?: Omit<(typeof figures)[number], 'page'> }) => {
+    checkedPages.add(r.page)
+    findings.push(...r.findings)
+    if (r.figures) figures.push({ page: r.page, ...r.figures })
+  })
   await page.addInitScript({ content: `${axeSource};\n(${watcher.toString()})()` })
   const context = page.context()
   const close = context.close.bind(context)

@@ -120,7 +120,7 @@ describe('camera', () => {
         const items = [...space.children].map((el) => ({ el: el as HTMLElement, top: parseFloat((el as HTMLElement).style.top) })).sort((a, b) => a.top - b.top)
         const groups: string[][] = []
         for (const { el } of items) {
-          if (el.tagName === 'H3') groups.push([])
+          if (el.classList.contains('day')) groups.push([])
           else groups.at(-1)?.push(...[...el.querySelectorAll('[data-fpath]')].map((t) => t.getAttribute('data-fpath')!))
         }
         return groups

@@ -24,12 +24,12 @@ export function ok(data: Record<string, unknown> = {}, msg = '操作成功'): En
   return { code: Code.ok, msg, data }
 }
 
-/** A success whose "data" is already JSON text. */
+/** A reply already in its JSON text (or that text's UTF-8 bytes). */
 export interface RawReply {
-  raw: string
+  raw: string | Buffer
 }
 
-export function rawOk(dataJson: string, msg = '操作成功'): RawReply {
+export function rawOk(dataJson: string, msg = '操作成功'): { raw: string } {
   return { raw: `{"code":${Code.ok},"msg":${JSON.stringify(msg)},"data":${dataJson}}` }
 }
 

@@ -12,7 +12,9 @@ import { showToast } from '@/app/common'
 import { log, warn } from '@/platform/log'
 import { on } from '@/app/events'
 import { CMD, DEMO_DEVICE, frameForCode, init_cmd, type CommandFrame } from './frames'
-import { headsetLink, type HeadsetLink, type KeptLink, type NotifyResult } from './link'
+import { headsetLink, type HeadsetLink } from './link'
+import type { KeptLink } from './link-keeper'
+import type { NotifyResult } from './link-notify'
 
 const MOD = 'headset/session'
 

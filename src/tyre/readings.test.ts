@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { observe, type AppStore } from '@/app/store'
 import { freshStore } from '@/test/tyre-fixtures'
-import { HEARD_MAX, HEARD_STALE_MS, PUBLISH_MS, heardSensors, type TireEntry } from './readings'
+import { HEARD_MAX, HEARD_STALE_MS, PUBLISH_MS, heardSensors, sensorKey, type TireEntry } from './readings'
 
 let store: AppStore
 
@@ -82,5 +82,26 @@ describe('the map of sensors heard', () => {
     expect(ids().sort()).toEqual(['CCCCCC', 'DDDDDD'])
     // A second map for the same store is the same map.
     expect(heardSensors(store)).toBe(h)
+  })
+
+  it('keeps each id under its own text, whatever its form', () => {
+    // Six upper-case hex digits are keyed by their number; anything else by its text, so no two
+    // ids meet under one key.
+    const odd = ['ABCDEF', 'abcdef', '00ABCD', 'ABCD', '0000AB', 'AB', '12345G', 'B0B001 ', '']
+    expect(new Set(odd.map(sensorKey)).size).toBe(odd.length)
+    const h = heardSensors(store)
+    h.keep(() => ['abcdef'])
+    odd.forEach((s, i) => h.put(s, entry(200 + i), Date.now()))
+    for (let i = 0; i < HEARD_MAX * 2; i++) h.put(id(i), entry(200), Date.now())
+    h.flush()
+    // The bound one stays under its text; the others went with the oldest.
+    expect(ids()).toContain('abcdef')
+    expect((store.tireObj.abcdef as TireEntry).pressure).toBe(201)
+    expect(h.get('abcdef')?.pressure).toBe(201)
+    expect(h.get('ABCDEF')).toBeUndefined()
+    h.put('00ABCD', entry(7), Date.now())
+    h.flush()
+    expect((store.tireObj['00ABCD'] as TireEntry).pressure).toBe(7)
+    expect(store.tireObj.ABCD).toBeUndefined()
   })
 })

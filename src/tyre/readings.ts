@@ -6,8 +6,9 @@
 //
 // The map is bounded: a sensor not heard for `HEARD_STALE_MS` is dropped, and beyond
 // `HEARD_MAX` sensors the one heard longest ago goes first, so a busy road or a flood of forged
-// advertisements costs per report what a hundred devices do. Sensors bound to a wheel are never
-// dropped.
+// advertisements costs per report what a hundred devices do: the map is keyed by the number a
+// sensor id stands for (see `sensorKey`), so a new id costs one insert and, now and then, a few
+// deletes at the old end. Sensors bound to a wheel are never dropped.
 import { toRaw } from 'vue'
 import type { TireObj } from '@/app/store'
 import { error } from '@/platform/log'
@@ -44,18 +45,45 @@ export interface ReadingsStore {
   setStatePath(arg: { name: string; value: unknown }): void
 }
 
+/**
+ * A sensor id as a key of the map: the number a six-digit upper-case hex id (what sensors send)
+ * stands for, any other text as itself. Looking a string up in a Map, a Set or an object costs
+ * the engine several times more when it has not met that text before than when it has, and in a
+ * flood of forged advertisements every id is new; a number costs the same either way.
+ */
+export function sensorKey(id: string): number | string {
+  if (id.length !== 6) return id
+  let v = 0
+  for (let i = 0; i < 6; i++) {
+    const c = id.charCodeAt(i)
+    const d = c >= 48 && c <= 57 ? c - 48 : c >= 65 && c <= 70 ? c - 55 : -1
+    if (d < 0) return id
+    v = v * 16 + d
+  }
+  return v
+}
+
+type Key = number | string
+
+/** One sensor in the map: its id, its latest entry, the publication it was last heard before. */
+interface Heard {
+  id: string
+  entry: TireEntry
+  gen: number
+}
+
 export class HeardSensors {
-  /** Sensor id to entry, in the order last heard (oldest first); an entry's `timestamp` is when
-   * it was heard. */
-  private readonly entries = new Map<string, TireEntry>()
+  /** Sensor key to sensor, in the order last heard (oldest first); an entry's `timestamp` is
+   * when it was heard. */
+  private readonly entries = new Map<Key, Heard>()
   /** Something changed since the last publication. */
   private dirty = false
-  /** Ids heard since the last publication (may repeat). */
-  private since: string[] = []
+  /** Counts publications; a sensor whose `gen` is this one was heard since the last. */
+  private gen = 0
   /** The bound sensors of every scanner attached, asked for when something must go. */
   private readonly keepers = new Set<() => Iterable<string>>()
   /** `kept()` as of the last publication (bindings change far less often than that). */
-  private keptCache: Set<string> | undefined
+  private keptCache: Set<Key> | undefined
   private published: TireObj | undefined
   private stamp = 0
   /** Runs every `PUBLISH_MS` while readings arrive (re-arming a timer per frame costs more). */
@@ -70,7 +98,7 @@ export class HeardSensors {
   }
 
   get(id: string): TireEntry | undefined {
-    return this.entries.get(id)
+    return this.entries.get(sensorKey(id))?.entry
   }
 
   /** Registers the ids that must stay whatever their age; returns the function that lets go. */
@@ -83,13 +111,13 @@ export class HeardSensors {
     }
   }
 
-  /** Every id some scanner has bound now. */
-  kept(): Set<string> {
+  /** The keys of every sensor some scanner has bound now. */
+  private kept(): Set<Key> {
     if (this.keptCache) return this.keptCache
-    const out = new Set<string>()
+    const out = new Set<Key>()
     for (const ids of this.keepers) {
       try {
-        for (const id of ids()) if (id) out.add(id)
+        for (const id of ids()) if (id) out.add(sensorKey(id))
       } catch (e) {
         error(MODULE, 'reading the bound sensors failed', e)
       }
@@ -101,14 +129,21 @@ export class HeardSensors {
   /** Records one reading in place (its `timestamp` counts as the time it was heard) and
    * schedules a publication. */
   put(id: string, entry: TireEntry, now: number): void {
+    const key = sensorKey(id)
     const e = this.entries
-    // Deleting first moves the sensor to the end: the map stays in the order last heard.
-    const known = e.delete(id)
-    e.set(id, entry)
+    const known = e.get(key)
+    if (known !== undefined) {
+      known.entry = entry
+      known.gen = this.gen
+      // Deleting first moves the sensor to the end: the map stays in the order last heard.
+      e.delete(key)
+      e.set(key, known)
+    } else {
+      e.set(key, { id, entry, gen: this.gen })
+      if (e.size > HEARD_MAX) this.evict(e.size - HEARD_MAX + EVICT_BATCH)
+    }
     this.stamp = now
     this.dirty = true
-    this.since.push(id)
-    if (!known && e.size > HEARD_MAX) this.evict(e.size - HEARD_MAX + EVICT_BATCH)
     if (now - this.lastPrune >= PRUNE_EVERY_MS) this.prune(now)
     if (this.ticker === undefined) this.ticker = setInterval(this.tick, PUBLISH_MS)
   }
@@ -127,15 +162,15 @@ export class HeardSensors {
   /** Drops sensors not heard for `HEARD_STALE_MS` (bound ones stay). */
   prune(now: number): void {
     this.lastPrune = now
-    let kept: Set<string> | undefined
-    for (const [id, entry] of this.entries) {
-      const at = entry?.timestamp
+    let kept: Set<Key> | undefined
+    for (const [key, h] of this.entries) {
+      const at = h.entry?.timestamp
       if (typeof at === 'number' && now - at < HEARD_STALE_MS) break
       // An entry written by someone else without a time stays until the cap needs room.
       if (typeof at !== 'number') continue
       kept ??= this.kept()
-      if (kept.has(id)) continue
-      this.entries.delete(id)
+      if (kept.has(key)) continue
+      this.entries.delete(key)
       this.dirty = true
     }
   }
@@ -143,10 +178,10 @@ export class HeardSensors {
   /** Drops the `n` sensors heard longest ago that are not bound. */
   private evict(n: number): void {
     const kept = this.kept()
-    for (const id of this.entries.keys()) {
+    for (const key of this.entries.keys()) {
       if (n <= 0) break
-      if (kept.has(id)) continue
-      this.entries.delete(id)
+      if (kept.has(key)) continue
+      this.entries.delete(key)
       n--
     }
   }
@@ -156,13 +191,16 @@ export class HeardSensors {
     if (!this.dirty) return
     try {
       this.adoptForeign()
-      const next = { stamp: this.stamp } as TireObj
-      for (const [id, e] of this.entries) next[id] = e
+      // Without a prototype the object is a plain dictionary from the start: a frame of new ids
+      // (a flood) costs no chain of hidden classes, and no id means anything but itself.
+      const next = Object.create(null) as TireObj
+      next.stamp = this.stamp
+      for (const h of this.entries.values()) next[h.id] = h.entry
       // Replaced as a whole and never changed in place: the map needs no deep reactivity (a
       // non-extensible object is left unwrapped).
       Object.preventExtensions(next)
       this.dirty = false
-      this.since = []
+      this.gen++
       this.keptCache = undefined
       this.published = next
       this.store.setStatePath({ name: 'tireObj', value: next })
@@ -178,18 +216,25 @@ export class HeardSensors {
   private adoptForeign(): void {
     const current = toRaw(this.store.tireObj) as TireObj | undefined
     if (!current || current === this.published) return
-    const fresh: [string, TireEntry][] = []
-    for (const id of new Set(this.since)) {
-      const e = this.entries.get(id)
-      if (e) fresh.push([id, e])
-    }
+    const fresh: [Key, Heard][] = []
+    for (const [key, h] of this.entries) if (h.gen === this.gen) fresh.push([key, h])
     this.entries.clear()
-    for (const id of Object.keys(current)) if (id !== 'stamp') this.entries.set(id, current[id] as TireEntry)
-    for (const [id, e] of fresh) {
-      this.entries.delete(id)
-      this.entries.set(id, e)
+    this.load(current)
+    for (const [key, h] of fresh) {
+      this.entries.delete(key)
+      this.entries.set(key, h)
     }
     if (this.entries.size > HEARD_MAX) this.evict(this.entries.size - HEARD_MAX)
+  }
+
+  /** Takes every sensor of a `tireObj` as heard before the current publication. */
+  private load(obj: TireObj): void {
+    for (const id of Object.keys(obj)) {
+      if (id === 'stamp') continue
+      const key = sensorKey(id)
+      this.entries.delete(key)
+      this.entries.set(key, { id, entry: obj[id] as TireEntry, gen: this.gen - 1 })
+    }
   }
 
   /** Loads the store's current map (a first scanner on a store that already has readings). */
@@ -199,7 +244,7 @@ export class HeardSensors {
     if (!current) return
     this.published = current
     this.stamp = current.stamp ?? 0
-    for (const id of Object.keys(current)) if (id !== 'stamp') this.entries.set(id, current[id] as TireEntry)
+    this.load(current)
   }
 }
 

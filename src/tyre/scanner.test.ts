@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakePageTimers } from '@/test/timers'
 import { SimBleWorld } from '@sim/ble-world'
 import { createSimBle } from '@/platform/sim/ble'
 import { TyreSensorModel, backgroundDevices } from '@sim/tyre-sensor'
@@ -24,7 +25,7 @@ function scanner(over: Partial<ScannerOptions> = {}) {
 const sensor = (id: string, pressure = 250, extra = {}) => new TyreSensorModel({ id, pressure, temperature: 30, voltage: 3000, wander: false, ...extra })
 
 beforeEach(() => {
-  vi.useFakeTimers()
+  fakePageTimers()
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   store = freshStore()

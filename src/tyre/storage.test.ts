@@ -2,6 +2,7 @@
 // keys: no alarm record, vehicle, binding or setting is lost, nothing is left half-saved, and
 // nothing throws.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakePageTimers } from '@/test/timers'
 import { SAME_ONSET_MS, addAlarmRecord, deleteAlarmRecords, loadAlarmRecords, resetAlarmStorage, unsavedAlarmRecords, type AlarmRecord } from './alarms'
 import { FLUSH_MS, bindOnBindPage, createVehicle, deleteVehicles, loadCarList, loadCurrentCar, storeVehicleSoon, updateVehicle } from './vehicles'
 import { onStorageFull, storageAccepted } from './storage-trouble'
@@ -16,7 +17,7 @@ const accept = () => {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers()
+  fakePageTimers()
   freshStore()
   resetAlarmStorage()
   storageAccepted()

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { fakePageTimers } from '@/test/timers'
 import { stored } from '@/app/stored-keys'
 import { freshStore } from '@/test/tyre-fixtures'
 import {
@@ -111,7 +112,7 @@ describe('coalesced stores of the dashboard', () => {
   it('writes the latest vehicle once per window while every read sees it', async () => {
     const { vi } = await import('vitest')
     const { storeVehicleSoon, FLUSH_MS } = await import('./vehicles')
-    vi.useFakeTimers()
+    fakePageTimers()
     try {
       const a = bindOnBindPage(createVehicle({ type: 'motor', carNum: 'a', name: 'a' }, 77)!, 'front', 'ABCDEF')!
       const { useStorage } = await import('@/app/stored-keys')

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import type { Kysely } from 'kysely'
+import type { Database } from './schema.js'
 import { openStore, type Store } from './connect.js'
 import { coalesced } from './coalesce.js'
 import { precompiled } from './prepared.js'
@@ -46,7 +48,7 @@ describe.each(testStores())('shared reads on $name', (kind) => {
     const held: (() => void)[] = []
     // The rows are read when the read starts; the answer is held back until released, like a
     // reply that is slow to come back.
-    const read = coalesced(async (d, key: number) => {
+    const read = coalesced(async (d: Kysely<Database>, key: number) => {
       const rows = await nameById(d, key)
       started.push(rows[0]?.name ?? '')
       await new Promise<void>((r) => held.push(r))
@@ -69,7 +71,7 @@ describe.each(testStores())('shared reads on $name', (kind) => {
   it('a failed read fails everyone who shared it; the next caller reads again', async () => {
     const { db, ids } = await withUsers(kind, '甲')
     let calls = 0
-    const read = coalesced(async (d, key: number) => {
+    const read = coalesced(async (d: Kysely<Database>, key: number) => {
       if (++calls === 1) throw new Error('connection lost')
       return nameById(d, key)
     })

@@ -2,14 +2,12 @@
 // current turn of the event loop, so every caller that shares it asked before it started: each
 // sees the database as it was at some moment after its own request came in, just as if it had
 // read alone. Once a read has started, later callers wait for one of their own.
-import type { Kysely } from 'kysely'
-import type { Database } from './schema.js'
-
-export function coalesced<K, R>(read: (db: Kysely<Database>, key: K) => Promise<R>) {
-  const waiting = new WeakMap<object, Map<K, Promise<R>>>()
-  return (db: Kysely<Database>, key: K): Promise<R> => {
-    let byKey = waiting.get(db)
-    if (!byKey) waiting.set(db, (byKey = new Map()))
+// Callers share a read when they pass the same context (a database, the services) and key.
+export function coalesced<C extends object, K, R>(read: (ctx: C, key: K) => Promise<R>) {
+  const waiting = new WeakMap<C, Map<K, Promise<R>>>()
+  return (ctx: C, key: K): Promise<R> => {
+    let byKey = waiting.get(ctx)
+    if (!byKey) waiting.set(ctx, (byKey = new Map()))
     let p = byKey.get(key)
     if (!p) {
       const queue = byKey
@@ -17,7 +15,11 @@ export function coalesced<K, R>(read: (db: Kysely<Database>, key: K) => Promise<
         setImmediate(() => {
           // From here on the read is under way: a caller arriving now must not share it.
           queue.delete(key)
-          read(db, key).then(resolve, reject)
+          try {
+            read(ctx, key).then(resolve, reject)
+          } catch (e) {
+            reject(e)
+          }
         })
       })
       byKey.set(key, p)

@@ -6,6 +6,7 @@ import { Code, ok, refuse } from '../reply.js'
 import { bumpMembers } from './groups.js'
 import { precompiled } from '../db/prepared.js'
 import { transact } from '../db/transact.js'
+import { coalesced } from '../db/coalesce.js'
 import type { Database } from '../db/schema.js'
 import { countHit, claimTry, clearTry, waitMessage } from '../limits.js'
 import { normalizeMobile } from '../mobile.js'
@@ -193,9 +194,16 @@ const liveSessionRow = precompiled<[string, number, number], { user_id: number; 
 /** The user id of a live session token, or null. */
 export async function sessionUser(svc: Services, tokenHash: string): Promise<number | null> {
   const now = svc.clock.now()
-  const memo = memoOf(svc)
-  const hit = memo.get(tokenHash)
+  const hit = memoOf(svc).get(tokenHash)
   if (hit && hit.until > now && hit.expiresAt > now) return hit.userId
+  return lookUpSession(svc, tokenHash)
+}
+
+// Requests of one rider that come in together (a page asking for several things at once, or
+// all of them just after the memo ran out) share one look-up and at most one write of last use.
+const lookUpSession = coalesced(async (svc: Services, tokenHash: string): Promise<number | null> => {
+  const now = svc.clock.now()
+  const memo = memoOf(svc)
   const [row] = await liveSessionRow(svc.db, tokenHash, now, now - svc.cfg.sessionIdleDays * 86_400_000)
   if (!row) {
     memo.delete(tokenHash)
@@ -207,7 +215,7 @@ export async function sessionUser(svc: Services, tokenHash: string): Promise<num
   if (memo.size >= 10_000) memo.clear()
   memo.set(tokenHash, { userId: row.user_id, expiresAt: row.expires_at, until: now + SESSION_MEMO_MS })
   return row.user_id
-}
+})
 
 const getCode: Operation<{ mobile: string; type: CodePurpose }> = {
   name: 'get_code',

@@ -119,6 +119,27 @@ describe.each(testStores())('groups on $name', (kind) => {
     expect((await detail(id, friend.token)).data.list.map((m: any) => m.id)).toEqual([leader.id, member.id, friend.id])
   })
 
+  it('details asked for together are checked one by one, and a change after them is seen by the next', async () => {
+    const { id, leader, members } = await group(2)
+    const stranger = await h.rider(nextMobile())
+    // Handed to the server in one go (no sockets in between; sessions just seen), so they share
+    // one read of the group.
+    const ask = (token: string) => h.server.app.inject({ method: 'POST', url: `${h.cfg.basePath}main/group_detail`, headers: { token }, payload: { id } })
+    const callers = [leader, stranger, members[0], stranger, members[1]]
+    for (const r of callers) await ask(r.token)
+    const replies = (await Promise.all(callers.map((r) => ask(r.token)))).map((r) => r.json())
+    expect(replies.map((r) => r.code)).toEqual([200, 403, 200, 403, 200])
+    expect(replies[2]).toEqual(replies[0])
+    expect(replies[4]).toEqual(replies[0])
+    expect(replies[0].data).toEqual((await detail(id, leader.token)).data)
+    expect((await h.call('group_save', { id, name: '改名了' }, leader.token)).code).toBe(200)
+    expect((await detail(id, members[0].token)).data.info.name).toBe('改名了')
+    await h.call('save_user', { name: '新名字的骑手' }, members[1].token)
+    // every member asking at once after the change shares the new list
+    const lists = (await Promise.all([leader, ...members].map((r) => ask(r.token)))).map((r) => r.json().data.list.map((m: any) => m.name))
+    for (const names of lists) expect(names).toContain('新名字的骑手')
+  })
+
   it('the leader removes members, dissolves the group and cannot quit it', async () => {
     const { id, leader, members } = await group(2)
     const list = (await detail(id, leader.token)).data.list

@@ -5,14 +5,14 @@
 // of their own friends; the leader (who created the group) alone dissolves it, renames it, edits
 // its notice, chooses first and last rider, mutes all and removes members. The leader does not
 // quit a group: they dissolve it.
-import { sql, type Selectable, type Transaction } from 'kysely'
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import { precompiled } from '../db/prepared.js'
 import { transact } from '../db/transact.js'
 import { coalesced } from '../db/coalesce.js'
 import type { Operation, Services } from '../context.js'
 import { idSchema, objectSchema, text, toId, isUniqueViolation, isForeignKeyViolation } from '../context.js'
 import type { Database, GroupsTable } from '../db/schema.js'
-import { Code, ok, rawOk, refuse } from '../reply.js'
+import { Code, ok, rawOk, refuse, type RawReply } from '../reply.js'
 import { containsPattern, areFriends } from './friends.js'
 import { DEV_ACCESS_KEY, DEV_APP_ID, encodeRoomToken, roomNameOf } from '../rtc.js'
 
@@ -20,7 +20,7 @@ const NOT_MEMBER = '您不是该群组成员'
 const LEADER_ONLY = '只有领队可以执行此操作'
 
 const groupById = precompiled<[number], Selectable<GroupsTable>>((db) => db.selectFrom('groups').selectAll().where('id', '=', 0))
-const sharedGroupById = coalesced((db, id: number) => groupById(db, id))
+const sharedGroupById = coalesced((db: Kysely<Database>, id: number) => groupById(db, id))
 
 async function groupOf(svc: Services, id: number) {
   const [g] = await sharedGroupById(svc.db, id)
@@ -52,25 +52,37 @@ export interface MemberRow {
 }
 
 // Member lists by group, valid while the group's members_version is the one they were read at.
-const memberCache = new WeakMap<object, Map<number, { version: number; list: MemberRow[]; json: string }>>()
+const memberCache = new WeakMap<object, Map<number, MemberList>>()
+type MemberList = { version: number; list: MemberRow[]; json: string }
 
-async function membersOf(svc: Services, groupId: number, version: number): Promise<{ list: MemberRow[]; json: string }> {
-  let byGroup = memberCache.get(svc.db)
-  if (!byGroup) memberCache.set(svc.db, (byGroup = new Map()))
-  const hit = byGroup.get(groupId)
-  if (hit && hit.version === version) return hit
+function cachedMembers(db: object) {
+  let byGroup = memberCache.get(db)
+  if (!byGroup) memberCache.set(db, (byGroup = new Map()))
+  return byGroup
+}
+
+// After a change every member's page asks for the list at once: those of one turn share a read.
+const readMembers = coalesced(async (db: Kysely<Database>, key: `${number}:${number}`): Promise<MemberList> => {
+  const [groupId, version] = key.split(':').map(Number)
   // Read after the version: the list is at least as new as the number it is kept under.
-  const list = await svc.db
+  const list = await db
     .selectFrom('group_members as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
     .select(['u.id', 'u.name', 'u.avatar', 'm.id as group_user_id'])
     .where('m.group_id', '=', groupId)
     .orderBy('m.id')
     .execute()
+  const byGroup = cachedMembers(db)
   if (byGroup.size >= 5000) byGroup.clear()
   const entry = { version, list, json: JSON.stringify(list) }
-  byGroup.set(groupId, entry)
+  if (!((byGroup.get(groupId)?.version ?? -1) > version)) byGroup.set(groupId, entry)
   return entry
+})
+
+async function membersOf(svc: Services, groupId: number, version: number): Promise<MemberList> {
+  const hit = cachedMembers(svc.db).get(groupId)
+  if (hit && hit.version === version) return hit
+  return readMembers(svc.db, `${groupId}:${version}`)
 }
 
 function groupName(raw: string): string {
@@ -231,13 +243,20 @@ const groupDel: Operation<{ id: number | string }> = {
   },
 }
 
+// The detail's reply by the group row it was made from (one row object per read, shared by the
+// requests that shared the read) and the member list it holds.
+const detailReplies = new WeakMap<object, { members: object; reply: RawReply }>()
+
 const groupDetail: Operation<{ id: number | string }> = {
   name: 'group_detail',
   body: objectSchema({ id: idSchema }, ['id']),
   async handle({ body, caller }, svc) {
     const group = await groupOf(svc, toId(body.id, '群组'))
-    const { list, json } = await membersOf(svc, group.id, group.members_version)
+    const members = await membersOf(svc, group.id, group.members_version)
+    const { list, json } = members
     if (!list.some((m) => m.id === caller.userId)) refuse(Code.forbidden, NOT_MEMBER)
+    const made = detailReplies.get(group)
+    if (made && made.members === members) return made.reply
     const nameOf = (id: number | null) => (id === null ? '' : (list.find((m) => m.id === id)?.name ?? ''))
     const info = {
       id: group.id,
@@ -255,7 +274,9 @@ const groupDetail: Operation<{ id: number | string }> = {
       group_count: list.length,
     }
     // The member list goes out as the text kept with it (the hot path of every room page).
-    return rawOk(`{"info":${JSON.stringify(info)},"list":${json}}`)
+    const reply = { raw: Buffer.from(rawOk(`{"info":${JSON.stringify(info)},"list":${json}}`).raw) }
+    detailReplies.set(group, { members, reply })
+    return reply
   },
 }
 

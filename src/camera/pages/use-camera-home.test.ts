@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakePageTimers } from '@/test/timers'
 import type { NetworkType } from '@/platform/types'
 import { fn, scriptedCamera, type Answer, type SentCommand } from '@/test/camera'
 import { useCameraHome } from './use-camera-home'
@@ -40,7 +41,7 @@ function home(answer: (c: SentCommand) => Answer, net: NetworkType = 'wifi', can
   return { h, camera, sent, pushed, opened: () => opened, remembered: () => remembered }
 }
 
-beforeEach(() => vi.useFakeTimers())
+beforeEach(() => fakePageTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('camera home', () => {

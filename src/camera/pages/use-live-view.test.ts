@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakePageTimers } from '@/test/timers'
 import { fn, scriptedCamera, type Answer, type SentCommand } from '@/test/camera'
 import { BATTERY_POLL_MS, FIRST_FRAME_MS, LIVE_MESSAGES, isVideoLink, liveSources, useLiveView } from './use-live-view'
 
@@ -26,7 +27,7 @@ function setup(answer: (c: SentCommand) => Answer = normal(), mjpegFallback: str
   return { live, sent, toasts, pushed, seeks }
 }
 
-beforeEach(() => vi.useFakeTimers())
+beforeEach(() => fakePageTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('live view', () => {

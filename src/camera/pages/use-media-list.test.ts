@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakePageTimers } from '@/test/timers'
 import { flushPromises } from '@vue/test-utils'
 import { fn, scriptedCamera, type SentCommand } from '@/test/camera'
 import { useMediaList, type MediaListKind } from './use-media-list'
@@ -39,7 +40,7 @@ function setup(kind: MediaListKind, answer: (c: SentCommand) => string | 'fail' 
   return { m, sent, pushed, storedKeys, toasts, confirms, downloads, refuse: () => (confirmAnswer = false) }
 }
 
-beforeEach(() => vi.useFakeTimers())
+beforeEach(() => fakePageTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('media lists', () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakePageTimers } from '@/test/timers'
 import { fn, scriptedCamera, type Answer, type SentCommand } from '@/test/camera'
 import { useSettings } from './use-settings'
 import { useSettingDetail } from './use-setting-detail'
@@ -41,7 +42,7 @@ const normal =
     return fn(c.cmd, 0)
   }
 
-beforeEach(() => vi.useFakeTimers())
+beforeEach(() => fakePageTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('settings page', () => {
