@@ -1,7 +1,8 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
+import { FIRST_SCREEN_ICONS } from './src/app/first-screen-icons'
 
 // Modes: "sim" (the demo: simulated devices, local servers), "web" (the PWA), "native" (the
 // bundle the Capacitor projects embed). The mode picks the composition root main.ts starts.
@@ -49,8 +50,27 @@ const pwa = (mode: string) =>
     },
   })
 
+// Vant's icon styles carry the icon font inline (44 KB of base64) and a rule for each of its
+// 259 glyphs, all parsed before the first paint. In the entry styles the build moves the font to
+// a file of its own, fetched once an icon is drawn (and kept by the service worker like the
+// other files), and keeps only the glyphs the first screen draws; the pages bring Vant's full
+// stylesheet.
+const vantIconStyles = (): Plugin => ({
+  name: 'quellix:vant-icon-styles',
+  apply: 'build',
+  transform(code, id) {
+    if (!/vant\/es\/icon\/index\.css$/.test(id.split('?')[0])) return
+    return code
+      .replace(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/, (_m, b64: string) => {
+        const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(b64, 'base64') })
+        return `url(__VITE_ASSET__${ref}__)`
+      })
+      .replace(/\.van-icon-([a-z0-9-]+):before\{content:"[^"]*"\}/g, (rule, name: string) => (FIRST_SCREEN_ICONS.includes(name) ? rule : ''))
+  },
+})
+
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), pwa(mode)],
+  plugins: [vue(), vantIconStyles(), pwa(mode)],
   publicDir: 'static',
   base: './',
   define: {

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { initialRoomState, RoomController, type RoomDeps } from './room'
+import { RoomController } from './room'
+import { initialRoomState, type RoomDeps } from './room-state'
 import type { Rtc, RtcClient } from '@/platform/types'
 
 function fakeRoom() {

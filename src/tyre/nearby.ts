@@ -8,12 +8,21 @@ import { BleLease } from '@/app/ble-users'
 import { warn } from '@/platform/log'
 import { calculateBatteryPercentage, parseTpmssData, toByteList } from './advert'
 import { isPlausiblePressure, isPlausibleTemperature } from './reading'
+import { sensorKey } from './readings'
 
 const MODULE = 'tyre/nearby'
 /** A sensor not heard for this long leaves the list. */
 export const NEARBY_FORGET_MS = 30_000
 /** At most this many sensors are kept (a busy road, forged advertisements). */
 export const NEARBY_MAX = 40
+/** Of those, at most this many heard only once: a sensor heard again is kept among the others,
+ * which sensors heard once never push out, so a flood of forged ids (each heard once) leaves the
+ * sensors truly nearby in the list. */
+export const NEARBY_ONCE_MAX = 8
+/** The ids of this many sensors heard once and pushed out are remembered: heard again, they count
+ * as heard twice (a car park of more sensors than `NEARBY_ONCE_MAX` all heard for the first time
+ * within one advertising interval). */
+const NEARBY_DROPPED_MAX = 256
 const PUBLISH_MS = 250
 
 export interface NearbySensor {
@@ -27,7 +36,12 @@ export interface NearbySensor {
 
 export class NearbySensors {
   private readonly lease: BleLease
-  private readonly seen = new Map<string, NearbySensor>()
+  /** Sensors heard more than once, by key (`sensorKey`), in the order last heard. */
+  private readonly seen = new Map<number | string, NearbySensor>()
+  /** Sensors heard once so far, in the order heard. */
+  private readonly once = new Map<number | string, NearbySensor>()
+  /** Keys of sensors heard once that `once` had no room for, oldest first. */
+  private readonly dropped = new Set<number | string>()
   private timer: ReturnType<typeof setInterval> | undefined
   private running = false
 
@@ -73,8 +87,10 @@ export class NearbySensors {
 
   list(): NearbySensor[] {
     const t = this.now()
-    for (const [id, s] of this.seen) if (t - s.lastHeard > NEARBY_FORGET_MS || t < s.lastHeard - NEARBY_FORGET_MS) this.seen.delete(id)
-    return [...this.seen.values()].sort((a, b) => b.rssi - a.rssi || a.id.localeCompare(b.id))
+    const gone = (s: NearbySensor) => t - s.lastHeard > NEARBY_FORGET_MS || t < s.lastHeard - NEARBY_FORGET_MS
+    for (const [key, s] of this.seen) if (gone(s)) this.seen.delete(key)
+    for (const [key, s] of this.once) if (gone(s)) this.once.delete(key)
+    return [...this.seen.values(), ...this.once.values()].sort((a, b) => b.rssi - a.rssi || a.id.localeCompare(b.id))
   }
 
   /** One discovery report (public for tests). */
@@ -88,16 +104,27 @@ export class NearbySensors {
       const r = parseTpmssData(bytes, this.now(), true)
       if (!r || !isPlausiblePressure(r.pressure) || !isPlausibleTemperature(r.temperature)) continue
       const rssi = typeof d.RSSI === 'number' && Number.isFinite(d.RSSI) ? d.RSSI : -127
-      this.seen.delete(r.userId)
-      this.seen.set(r.userId, {
+      const s: NearbySensor = {
         id: r.userId,
         rssi,
         pressure: r.pressure,
         temperature: r.temperature,
         battery: calculateBatteryPercentage(r.batteryVoltage),
         lastHeard: r.timestamp,
-      })
-      if (this.seen.size > NEARBY_MAX) this.seen.delete(this.seen.keys().next().value as string)
+      }
+      const key = sensorKey(r.userId)
+      if (this.seen.delete(key) || this.once.delete(key) || this.dropped.delete(key)) {
+        this.seen.set(key, s)
+        if (this.seen.size > NEARBY_MAX - NEARBY_ONCE_MAX) this.seen.delete(this.seen.keys().next().value as number | string)
+      } else {
+        this.once.set(key, s)
+        if (this.once.size > NEARBY_ONCE_MAX) {
+          const first = this.once.keys().next().value as number | string
+          this.once.delete(first)
+          this.dropped.add(first)
+          if (this.dropped.size > NEARBY_DROPPED_MAX) this.dropped.delete(this.dropped.values().next().value as number | string)
+        }
+      }
     }
   }
 

@@ -3,38 +3,19 @@
 // tyre sensors, runs the alarm check on each reading and then publishes it in `tireObj`.
 // Each instance has its own state and its own lease on the shared central; all instances of a
 // store share one map of the sensors heard (`readings.ts`).
-import { BLE_ERR, type BleAdapterState, type BleCentral, type BleDevice } from '@/platform/types'
+import type { BleAdapterState, BleCentral, BleDevice } from '@/platform/types'
 import type { AlarmFlags } from '@/app/store'
-import { error, log, warn } from '@/platform/log'
-import {
-  byteArrayToHex,
-  calculateBatteryPercentage,
-  isLikelyTPMS,
-  nameLooksLikeSensor,
-  parseTpmssData,
-  toByteList,
-  type DiscoveredDevice,
-  type TireReading,
-} from './advert'
-import {
-  addAlarmRecord,
-  checkAlarmConditions,
-  clearStoredAlarmRecords,
-  formatDateTime,
-  getDeviceAlarmState,
-  loadAlarmRecords,
-  type AlarmRecord,
-  type BoundDevices,
-  type LatchStore,
-} from './alarms'
+import { error, warn } from '@/platform/log'
+import { byteArrayToHex, calculateBatteryPercentage, isLikelyTPMS, parseTpmssData, type DiscoveredDevice, type TireReading } from './advert'
+import { formatDateTime, type AlarmRecord, type LatchStore } from './alarms'
 import type { TireSettings } from './settings'
 import { BleLease } from '@/app/ble-users'
-import { getTireSettings, peekCurrentCar } from './vehicles'
 import { tyreWatch, type TyreWatch } from './watch'
 import { noteImplausible } from './reading'
 import { heardSensors, type HeardSensors, type ReadingsStore, type TireEntry } from './readings'
-
-export type { TireEntry } from './readings'
+import { ScannerAlarms, type ScannerAlarmOptions } from './scanner-alarms'
+import { entryOfReading, readingOfDevice, readingOfNamedDevice } from './scanner-report'
+import { StatusTeller, bluetoothFailure, type ScannerStatus } from './scanner-status'
 
 const MODULE = 'tyre/scanner'
 
@@ -45,42 +26,16 @@ const DISCOVERY = { allowDuplicatesKey: true, interval: 0 }
 /** What the scanner needs of the app store. */
 export interface ScannerStore extends LatchStore, ReadingsStore {}
 
-export interface ScannerOptions {
+export interface ScannerOptions extends ScannerAlarmOptions {
   ble: BleCentral
   store: ScannerStore
   enabled?: boolean
   isDesktop?: boolean
-  /** The current vehicle's two wheel positions, read at each check. */
-  boundDevices?: () => BoundDevices | undefined
-  settings?: () => TireSettings
-  /** The vehicle named in new alarm records (default: the stored current vehicle). */
-  vehicle?: () => { id?: unknown; name?: unknown } | undefined
-  onTireAlarm?: (record: AlarmRecord) => void
   /** Whether this instance listens, and whether Bluetooth is off; told on every change. */
   onStatus?: (status: ScannerStatus) => void
   onTireDataUpdated?: (event: { deviceId: string; data: TireEntry }) => void
   /** Leak windows, last-heard times and history shared by every instance (default: the app's). */
   watch?: TyreWatch
-}
-
-export interface ScannerStatus {
-  listening: boolean
-  starting: boolean
-  bluetoothOff: boolean
-}
-
-const ERROR_TEXT: Record<number, string> = {
-  10001: '蓝牙未初始化',
-  10002: '当前蓝牙适配器不可用',
-  10003: '没有找到指定设备',
-  10004: '连接失败',
-  10005: '没有找到指定服务',
-  10006: '没有找到指定特征值',
-  10007: '当前连接已断开',
-  10008: '当前特征值不支持此操作',
-  10009: '其余所有系统上报的异常',
-  10012: '连接超时',
-  10013: '连接 deviceId 为空或者是格式不正确',
 }
 
 export class TireScanner {
@@ -90,7 +45,6 @@ export class TireScanner {
   scanDuration = 0
   durationTimer: ReturnType<typeof setInterval> | undefined
   bluetoothReinitTimer: ReturnType<typeof setTimeout> | undefined
-  alarmRecords: AlarmRecord[] = []
 
   enabled: boolean
   readonly isDesktop: boolean
@@ -98,7 +52,8 @@ export class TireScanner {
   private readonly opts: ScannerOptions
   private fallbackTimer: ReturnType<typeof setTimeout> | undefined
   private startingNow = false
-  private lastStatus = ''
+  private readonly teller: StatusTeller
+  private readonly alarms: ScannerAlarms
   private readonly heard: HeardSensors
   private readonly letGo: () => void
   private destroyed = false
@@ -112,6 +67,8 @@ export class TireScanner {
     this.isDesktop = opts.isDesktop ?? false
     this.lease = new BleLease(opts.ble)
     this.heard = heardSensors(opts.store)
+    this.teller = new StatusTeller(opts.onStatus)
+    this.alarms = new ScannerAlarms(opts, this.watch)
     // The sensors bound to this instance's wheels stay in the map however long they are silent.
     this.letGo = this.heard.keep(() => {
       const b = this.opts.boundDevices?.()
@@ -148,16 +105,16 @@ export class TireScanner {
   }
 
   private tellStatus(): void {
-    if (!this.opts.onStatus || this.destroyed) return
-    const st = this.status()
-    const key = `${st.listening}${st.starting}${st.bluetoothOff}`
-    if (key === this.lastStatus) return
-    this.lastStatus = key
-    try {
-      this.opts.onStatus(st)
-    } catch (e) {
-      warn(MODULE, 'the status listener failed', e)
-    }
+    this.teller.tell(this.status())
+  }
+
+  /** This instance's copy of the stored alarm list. */
+  get alarmRecords(): AlarmRecord[] {
+    return this.alarms.records
+  }
+
+  set alarmRecords(list: AlarmRecord[]) {
+    this.alarms.records = list
   }
 
   // -- lifecycle -----------------------------------------------------------------------------
@@ -190,6 +147,7 @@ export class TireScanner {
   /** The widget is destroyed (its page closed). Only this instance's handlers go. */
   destroy(): void {
     this.destroyed = true
+    this.teller.mute()
     this.watch.scannerStopped(this)
     this.letGo()
     // Readings this instance heard reach the store before its page goes.
@@ -280,16 +238,9 @@ export class TireScanner {
   private readonly onReport = (report: { devices: BleDevice[] }): void => {
     const devices = report?.devices
     if (!Array.isArray(devices)) return
+    // One decode per device, each reading published before the next device is looked at.
     for (const d of devices) {
-      if (!d) continue
-      // One decode per device: a device accepted by its data publishes that same reading.
-      if (nameLooksLikeSensor(d.name) || nameLooksLikeSensor(d.localName)) {
-        this.processTpmssDevice({ ...d, name: d.name || d.localName })
-        continue
-      }
-      const bytes = toByteList(d.advertisData)
-      if (!bytes || bytes.length === 0) continue
-      const reading = parseTpmssData(bytes, Date.now(), true)
+      const reading = readingOfDevice(d, Date.now())
       if (reading) this.updateTireDataToStore(reading)
     }
   }
@@ -299,20 +250,8 @@ export class TireScanner {
   }
 
   processTpmssDevice(device: DiscoveredDevice): void {
-    try {
-      if (device.advertisData === undefined || device.advertisData === null) return
-      const bytes = toByteList(device.advertisData)
-      if (!bytes) {
-        warn(MODULE, 'advertisement data of an unknown form dropped')
-        return
-      }
-      if (bytes.length === 0) return
-      const reading = this.parseTpmssData(bytes)
-      if (reading) this.updateTireDataToStore(reading)
-      else log(MODULE, 'no reading in the advertisement of', device.deviceId ?? '')
-    } catch (e) {
-      warn(MODULE, 'advertisement dropped', e)
-    }
+    const reading = readingOfNamedDevice(device)
+    if (reading) this.updateTireDataToStore(reading)
   }
 
   parseTpmssData(bytes: ArrayLike<number>): TireReading | undefined {
@@ -334,15 +273,7 @@ export class TireScanner {
    */
   updateTireDataToStore(reading: TireReading): void {
     try {
-      const entry: TireEntry = {
-        pressure: reading.pressure,
-        temperature: reading.temperature,
-        batteryVoltage: reading.batteryVoltage,
-        battery: calculateBatteryPercentage(reading.batteryVoltage),
-        mac: reading.mac,
-        macAddress: reading.macAddress,
-        timestamp: reading.timestamp,
-      }
+      const entry = entryOfReading(reading)
       noteImplausible(reading.userId, reading)
       this.checkAlarmConditions(reading.userId, reading)
       this.heard.put(reading.userId, entry, Date.now())
@@ -404,73 +335,53 @@ export class TireScanner {
   }
 
   handleBluetoothError(e: unknown): void {
-    const code = (e as { errCode?: unknown } | null)?.errCode
-    const text = typeof code === 'number' ? ERROR_TEXT[code] : undefined
-    if (text) warn(MODULE, text)
-    else warn(MODULE, '未知蓝牙错误:' + String((e as { errMsg?: unknown } | null)?.errMsg ?? e))
-    // The platform's "not available": Bluetooth is off (or the app may not use it).
-    if (code === BLE_ERR.NOT_AVAILABLE) this.bluetoothOff = true
+    const failure = bluetoothFailure(e)
+    warn(MODULE, failure.text)
+    if (failure.bluetoothOff) this.bluetoothOff = true
     this.isBluetoothListening = false
   }
 
-  // -- alarms --------------------------------------------------------------------------------
+  // -- alarms (scanner-alarms.ts) -----------------------------------------------------------
 
   getTireSettings(): TireSettings {
-    return (this.opts.settings ?? getTireSettings)()
+    return this.alarms.settings()
   }
 
   checkAlarmConditions(sensorId: string, reading: TireReading): AlarmRecord[] {
-    return checkAlarmConditions(sensorId, reading, {
-      store: this.opts.store,
-      watch: this.watch,
-      boundDevices: this.opts.boundDevices?.(),
-      settings: () => this.getTireSettings(),
-      vehicle: this.opts.vehicle ?? peekCurrentCar,
-      onAlarm: (record) => {
-        this.addAlarmRecord(record)
-        this.printAlarmRecord(record)
-      },
-    })
+    return this.alarms.check(sensorId, reading)
   }
 
   getDeviceAlarmState(deviceId: string): AlarmFlags {
-    return getDeviceAlarmState(this.opts.store, deviceId)
+    return this.alarms.latch(deviceId)
   }
 
   setDeviceAlarmState(deviceId: string, alarmType: string, timestamp: number): void {
-    this.opts.store.setDeviceAlarmState({ deviceId, alarmType, timestamp })
+    this.alarms.setLatch(deviceId, alarmType, timestamp)
   }
 
   resetDeviceAlarmState(deviceId: string, alarmType: string): void {
-    this.opts.store.resetDeviceAlarmState({ deviceId, alarmType })
+    this.alarms.resetLatch(deviceId, alarmType)
   }
 
   addAlarmRecord(record: AlarmRecord): void {
-    this.alarmRecords = addAlarmRecord(record)
+    this.alarms.add(record)
   }
 
   /** Announces a record to the host, once. */
   printAlarmRecord(record: AlarmRecord): void {
-    log(MODULE, 'alarm', record.type, record.deviceId)
-    this.opts.onTireAlarm?.(record)
+    this.alarms.announce(record)
   }
 
   loadAlarmRecords(): void {
-    try {
-      this.alarmRecords = loadAlarmRecords()
-    } catch (e) {
-      warn(MODULE, 'reading the alarm list failed', e)
-      this.alarmRecords = []
-    }
+    this.alarms.load()
   }
 
   getAlarmRecords(): AlarmRecord[] {
-    return this.alarmRecords
+    return this.alarms.records
   }
 
   clearAlarmRecords(): void {
-    this.alarmRecords = []
-    clearStoredAlarmRecords()
+    this.alarms.clear()
   }
 
   formatDateTime(time: number): string {

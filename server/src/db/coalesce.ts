@@ -3,11 +3,11 @@
 // sees the database as it was at some moment after its own request came in, just as if it had
 // read alone. Once a read has started, later callers wait for one of their own.
 // Callers share a read when they pass the same context (a database, the services) and key.
-export function coalesced<C extends object, K, R>(read: (db: C, key: K) => Promise<R>) {
+export function coalesced<C extends object, K, R>(read: (ctx: C, key: K) => Promise<R>) {
   const waiting = new WeakMap<C, Map<K, Promise<R>>>()
-  return (db: C, key: K): Promise<R> => {
-    let byKey = waiting.get(db)
-    if (!byKey) waiting.set(db, (byKey = new Map()))
+  return (ctx: C, key: K): Promise<R> => {
+    let byKey = waiting.get(ctx)
+    if (!byKey) waiting.set(ctx, (byKey = new Map()))
     let p = byKey.get(key)
     if (!p) {
       const queue = byKey
@@ -15,7 +15,11 @@ export function coalesced<C extends object, K, R>(read: (db: C, key: K) => Promi
         setImmediate(() => {
           // From here on the read is under way: a caller arriving now must not share it.
           queue.delete(key)
-          read(db, key).then(resolve, reject)
+          try {
+            read(ctx, key).then(resolve, reject)
+          } catch (e) {
+            reject(e)
+          }
         })
       })
       byKey.set(key, p)

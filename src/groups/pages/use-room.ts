@@ -9,7 +9,8 @@ import { navigator } from '@/app/navigator'
 import { onPageLoad, onPageUnload } from '@/app/page-lifecycle'
 import { engineFor } from '../rtc/engines'
 import { groupsClient } from '../client'
-import { initialRoomState, RoomController, type RoomMode } from '../room'
+import { RoomController } from '../room'
+import { initialRoomState, type RoomMode } from '../room-state'
 
 export function useRoom(mode: RoomMode) {
   const state = reactive(initialRoomState())

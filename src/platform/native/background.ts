@@ -21,7 +21,7 @@ import type {
   RoomKeepAlive,
   TyreMonitorConfig,
 } from '../types'
-import { BLE_PERMISSIONS } from './ble'
+import { BLE_PERMISSIONS } from './ble-access'
 import { log } from '@/platform/log'
 
 const MODULE = 'platform/native/background'

@@ -1,15 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BleService, ScanResult } from '@capacitor-community/bluetooth-le'
-import {
-  createNativeBle,
-  fullUuid,
-  manufacturerBytes,
-  SCAN_START_GAP_MS,
-  toBleError,
-  type BleClientApi,
-  type NativeBleCentral,
-  type NativeBleDeps,
-} from './ble'
+import { createNativeBle, type BleClientApi, type NativeBleCentral, type NativeBleDeps } from './ble'
+import { fullUuid, manufacturerBytes, toBleError } from './ble-convert'
+import { SCAN_START_GAP_MS } from './ble-scan'
 import { promptQueue } from './prompts'
 import { BLE_ERR, type BleDevice, type BleRefusal } from '../types'
 import { parseTpmssData } from '@/tyre/advert'
