@@ -9,7 +9,7 @@ const base = viteConfig({ mode: 'sim', command: 'serve' })
 // (a file elsewhere that calls startTestServer() starts a server of its own, more slowly).
 const serviceTests = [
   'src/account/client.test.ts',
-  'src/account/pages/{login,forms,mine}.test.ts',
+  'src/account/pages/{login,login-session,register,forms,mine}.test.ts',
   'src/groups/client.test.ts',
   'src/groups/pages/{room,room-*,lists,members}.test.ts',
 ]
@@ -32,6 +32,10 @@ export default mergeConfig(
       testTimeout: 20_000,
       hookTimeout: 60_000,
       sequence: { sequencer: LongestFirst },
+      // Transformed modules are kept on disk (node_modules/.experimental-vitest-cache, keyed by
+      // content and config) instead of being transformed again by every run: a page test file
+      // alone starts in about half the time. `npx vitest --clearCache` empties it.
+      experimental: { fsModuleCache: true },
       projects: [
         {
           extends: true,
@@ -61,6 +65,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'server',
+            isolate: false,
             environment: 'node',
             include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           },

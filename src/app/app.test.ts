@@ -345,6 +345,9 @@ describe('pages over a damaged store', () => {
     const page = wrapper.find(`[data-page="${url.slice(1)}"]`)
     expect(page.text()).toContain(text)
     expect(vueErrors.mock.calls.filter((c) => String(c[0]).includes('Unhandled error'))).toEqual([])
+    // The headset page asks for its permissions on opening: let the simulated prompts answer
+    // here, or their answers would come after this file's document has gone.
+    await vi.waitFor(() => expect(document.querySelector('[data-test=permission-banner]')).toBeNull(), { timeout: 5000 })
     wrapper.unmount()
     vueErrors.mockRestore()
   })

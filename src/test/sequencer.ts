@@ -2,21 +2,23 @@
 // the other (alphabetically), so the slowest files, the server tests and the page tests against the
 // account server, started last and the run took as long as the app files plus themselves.
 //
-// Here files are ordered by how long they took last time, longest first, in blocks: one block
-// for the files of isolated projects (each file in a fresh worker), whatever their project, and
-// one per project and environment for projects that share workers (`isolate: false`): a shared
-// worker takes the next file only when that file needs the same project and environment, so
-// mixing them would end the worker after every file. The block with the longest file goes first.
-// Files with no timing yet (new ones) lead their block, then by size.
+// Here the files that took a second or more last time start first, longest first, whatever their
+// project: the run cannot end before its longest file does. The short files follow in blocks, one
+// per project and environment, longest first within each: a worker that shares its set-up between
+// files (`isolate: false`) takes the next file only when it needs the same project and
+// environment, so short files of mixed kinds would make it start over for every one of them.
+// Files with no timing yet (new ones) count as long and go first, then by size.
 //
-// `--sequence.seed=<n>` shuffles the files within each block instead (the blocks stay): files that
-// share a worker then meet other neighbours, which shows whether one leaves state behind that
+// `--sequence.seed=<n>` shuffles the long files, and the files within each block, instead: files
+// that share a worker then meet other neighbours, which shows whether one leaves state behind that
 // another depends on.
 import { BaseSequencer, type TestSpecification } from 'vitest/node'
 import { readFileSync } from 'node:fs'
 import { relative } from 'node:path'
 
 const docblockEnvironment = /@vitest-environment\s+([\w-]+)/
+/** Files that took this long last time start first. */
+const LONG_MS = 1000
 
 /** A seeded shuffle (mulberry32), so an order that fails can be run again. */
 function shuffled<T>(items: T[], seed: number): T[] {
@@ -56,14 +58,17 @@ export default class LongestFirst extends BaseSequencer {
       if (ra.failed !== rb.failed) return ra.failed ? -1 : 1
       return rb.duration - ra.duration
     }
+    const isLong = (spec: TestSpecification) => (cache.getFileTestResults(key(spec))?.duration ?? Infinity) >= LONG_MS
+    const seed = config.sequence.seed
+    const order = (specs: TestSpecification[]) => (seed === undefined ? specs.sort(longestFirst) : shuffled(specs, seed))
     const blocks = new Map<string, TestSpecification[]>()
-    for (const spec of files) {
-      const block = spec.project.config.isolate ? '' : `${spec.project.name}:${environment(spec)}`
+    for (const spec of files.filter((f) => !isLong(f))) {
+      const block = `${spec.project.name}:${environment(spec)}`
       blocks.set(block, [...(blocks.get(block) ?? []), spec])
     }
-    const seed = config.sequence.seed
-    const ordered = [...blocks.values()].map((specs) => (seed === undefined ? specs.sort(longestFirst) : shuffled(specs, seed)))
-    // The block whose longest file is longest starts first.
-    return ordered.sort((a, b) => longestFirst(a[0], b[0])).flat()
+    const short = [...blocks.values()].map(order)
+    // The block whose longest file is longest goes first.
+    if (seed === undefined) short.sort((a, b) => longestFirst(a[0], b[0]))
+    return [...order(files.filter(isLong)), ...short.flat()]
   }
 }

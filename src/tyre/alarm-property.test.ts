@@ -41,6 +41,12 @@ const advert = fc.oneof(
     .map(([p, t, v]) => [0, 1, 0xaa, 0xbb, 0xcc, p & 255, p >> 8, t & 255, t >> 8, v & 255, v >> 8]),
 )
 
+/** The property's checks: plain comparisons (100 000 cases make the assertion library most of the
+ * time); fast-check reports the failing case with the message. */
+function holds(condition: boolean, what: string, value: unknown): void {
+  if (!condition) throw new Error(`expected ${what}, got ${JSON.stringify(value)}`)
+}
+
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
@@ -61,20 +67,19 @@ describe('alarm check over random advertisements and settings', () => {
         const made: AlarmRecord[] = []
         const bound = front ? { front: { id: reading.userId, isBind: true } } : { after: { id: reading.userId, isBind: true } }
         checkAlarmConditions(reading.userId, reading, { store, boundDevices: bound, settings: () => settingsOf(car), onAlarm: (r) => made.push(r), now: 5 })
-        for (const r of made) expect(Number.isFinite(r.threshold)).toBe(true)
-        if (reading.pressure === 0) expect(made.map((r) => r.type)).toContain('pressure_low')
+        for (const r of made) holds(Number.isFinite(r.threshold), 'a finite threshold', r)
+        const types = made.map((r) => r.type)
+        if (reading.pressure === 0) holds(types.includes('pressure_low'), 'a low-pressure alarm at 0 kPa', types)
         const p = formatPressure(reading.pressure, settings.unitPa)
         if (p !== FAULT) {
-          expect(p).not.toBe(NO_VALUE)
+          holds(p !== NO_VALUE, 'a pressure shown', p)
           const kpa = Number(p) / kpaToUnit(1, settings.unitPa)
-          expect(kpa).toBeGreaterThanOrEqual(0)
-          expect(kpa).toBeLessThanOrEqual(PLAUSIBLE_KPA_MAX + 1)
-        } else expect(reading.pressure).toBeGreaterThan(PLAUSIBLE_KPA_MAX)
+          holds(kpa >= 0 && kpa <= PLAUSIBLE_KPA_MAX + 1, 'a pressure a tyre can have', { p, kpa })
+        } else holds(reading.pressure > PLAUSIBLE_KPA_MAX, 'a fault only above the plausible pressure', reading.pressure)
         const t = formatTemperature(reading.temperature, settings.unitTemp)
         if (t !== FAULT) {
           const c = settings.unitTemp === '°F' ? ((Number(t) - 32) * 5) / 9 : Number(t)
-          expect(c).toBeGreaterThanOrEqual(PLAUSIBLE_C_MIN - 1)
-          expect(c).toBeLessThanOrEqual(PLAUSIBLE_C_MAX + 1)
+          holds(c >= PLAUSIBLE_C_MIN - 1 && c <= PLAUSIBLE_C_MAX + 1, 'a temperature a tyre can have', { t, c })
         }
         // The latch is cleared between cases so that every case can raise.
         store.alarmStatus.deviceStates = {}
@@ -84,6 +89,6 @@ describe('alarm check over random advertisements and settings', () => {
     // About half the random byte lists decode to a reading.
     expect(checked).toBeGreaterThan(40_000)
     expect(errors).not.toHaveBeenCalled()
-    // About 3 s on an idle machine; the limit only allows for a shared, busy one.
+    // About 2 s on an idle machine; the limit only allows for a shared, busy one.
   }, 60_000)
 })

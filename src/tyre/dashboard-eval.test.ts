@@ -4,7 +4,7 @@ import type { AlarmFlags } from '@/app/store'
 import type { AlarmRecord } from './alarms'
 import { defaultTireSettings, type TireSettings } from './settings'
 import { STALE_AFTER_MS } from './stale'
-import type { PositionRecord } from './vehicles'
+import type { PositionRecord } from './vehicle-record'
 import {
   BATTERY_REFRESH_MS,
   alarmPopup,

@@ -11,7 +11,7 @@ import { alarmFigures, formatPressure, formatTemperature, readingNumber, sensorI
 import { isPlausiblePressure, isPlausibleTemperature } from './reading'
 import type { TireSettings } from './settings'
 import { reasonText, wheelFreshness, type ScanState, type WheelFreshness } from './stale'
-import type { Position, PositionRecord, Vehicle } from './vehicles'
+import type { Position, PositionRecord, Vehicle } from './vehicle-record'
 
 /** A low battery already marked is stamped again after this long (the marks show how recent). */
 export const BATTERY_REFRESH_MS = 300000

@@ -31,7 +31,7 @@ describe('the nearby sensors', () => {
     const flood = setInterval(() => {
       for (let i = 0; i < 20; i++) {
         const id = (0x900000 + forged++).toString(16).toUpperCase()
-        world.sendRaw({ deviceId: 'F' + id, name: '', RSSI: -40, advertisData: sensorBytes(id, 200, 25, 3000) })
+        world.sendRaw({ deviceId: 'F' + id, name: '', RSSI: -40, advertisData: new Uint8Array(sensorBytes(id, 200, 25, 3000)) })
       }
     }, 10)
     for (let s = 0; s < 5; s++) {
@@ -43,7 +43,7 @@ describe('the nearby sensors', () => {
     }
     clearInterval(flood)
     // A sensor heard once is listed; the silent ones leave after the forget time.
-    world.sendRaw({ deviceId: 'X', name: '', RSSI: -70, advertisData: sensorBytes('ABCDEF', 210, 25, 3000) })
+    world.sendRaw({ deviceId: 'X', name: '', RSSI: -70, advertisData: new Uint8Array(sensorBytes('ABCDEF', 210, 25, 3000)) })
     await vi.advanceTimersByTimeAsync(500)
     expect(shown()).toContain('ABCDEF')
     for (const m of world.list()) world.remove(m.deviceId)

@@ -14,7 +14,8 @@ import {
   type LatchStore,
 } from './alarms'
 import type { TireSettings } from './settings'
-import { getTireSettings, peekCurrentCar } from './vehicles'
+import { peekCurrentCar } from './vehicle-store'
+import { getTireSettings } from './vehicles'
 import type { TyreWatch } from './watch'
 
 const MODULE = 'tyre/scanner'

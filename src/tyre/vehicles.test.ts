@@ -2,18 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { fakePageTimers } from '@/test/timers'
 import { stored } from '@/app/stored-keys'
 import { freshStore } from '@/test/tyre-fixtures'
-import {
-  bindOnBindPage,
-  createVehicle,
-  deleteVehicles,
-  loadCarList,
-  loadCurrentCar,
-  newVehicleFault,
-  normaliseSensorId,
-  statusLine,
-  storeVehicle,
-  type Vehicle,
-} from './vehicles'
+import { newVehicleFault, normaliseSensorId, statusLine, type Vehicle } from './vehicle-record'
+import { loadCarList, loadCurrentCar, storeVehicle } from './vehicle-store'
+import { bindOnBindPage, createVehicle, deleteVehicles } from './vehicles'
 
 beforeEach(() => {
   freshStore()
@@ -111,7 +102,7 @@ describe('storing the current vehicle', () => {
 describe('coalesced stores of the dashboard', () => {
   it('writes the latest vehicle once per window while every read sees it', async () => {
     const { vi } = await import('vitest')
-    const { storeVehicleSoon, FLUSH_MS } = await import('./vehicles')
+    const { storeVehicleSoon, FLUSH_MS } = await import('./vehicle-store')
     fakePageTimers()
     try {
       const a = bindOnBindPage(createVehicle({ type: 'motor', carNum: 'a', name: 'a' }, 77)!, 'front', 'ABCDEF')!

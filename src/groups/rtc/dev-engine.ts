@@ -3,12 +3,16 @@
 // that the service's relay negotiates (one connection per subscriber and track; the subscriber
 // offers, the publisher answers with its microphone). Where the runtime has no WebRTC or no
 // microphone (a page test's DOM), the engine keeps the room's signalling without media.
+// The client here keeps the room's tracks and follows the service's events; the socket is in
+// dev-signalling.ts, the peer connections and the microphone in dev-media.ts.
 import type { Rtc, RtcClient, RtcClientEvents, RtcConnectionState, RtcDisconnectReason, RtcTrack } from '@/platform/types'
-import { ROOM_CODE, type ClientRequest, type ServiceEvent, type SignalData, type WireUser } from '@/platform/room-protocol'
+import type { ServiceEvent, SignalData, WireUser } from '@/platform/room-protocol'
 import { log, warn } from '@/platform/log'
-import { roomSocketUrl } from './room-url'
-import { playAudio, stopAudio } from './audio-out'
 import { withTimeout } from '@/platform/timeout'
+import { roomSocketUrl } from './room-url'
+import { microphoneMedia, PeerLinks, type LocalTrack } from './dev-media'
+import { RoomSignalling, type Req } from './dev-signalling'
+import { refusalIsFinal, refusalReason, trackChanges } from './dev-wire'
 
 const MODULE = 'groups/rtc/dev'
 
@@ -16,21 +20,10 @@ const MODULE = 'groups/rtc/dev'
 export const RECONNECT_LIMIT_MS = 30000
 export const RECONNECT_INTERVAL_MS = 1000
 
-type Pending = { resolve: (ev: Extract<ServiceEvent, { t: 'ok' }>) => void; reject: (e: Error & { code?: number }) => void }
-type Req = ClientRequest extends infer R ? (R extends { req: number } ? Omit<R, 'req'> : never) : never
-
-interface LocalTrack extends RtcTrack {
-  media?: MediaStreamTrack
-}
-
-const hasWebRtc = () => typeof RTCPeerConnection !== 'undefined'
-
 export class DevRoomClient implements RtcClient {
   private handlers: Partial<RtcClientEvents> = {}
   private state: RtcConnectionState = 'DISCONNECTED'
-  private socket: WebSocket | undefined
-  private seq = 0
-  private pending = new Map<number, Pending>()
+  private readonly signalling: RoomSignalling
   private token = ''
   private userID = ''
   private local = new Map<string, LocalTrack>()
@@ -38,15 +31,23 @@ export class DevRoomClient implements RtcClient {
   /** Remote tracks as the service last told them, by track id. */
   private remote = new Map<string, RtcTrack>()
   private subscribed = new Map<string, RtcTrack>()
-  /** Subscriber side: one connection per subscribed track. */
-  private downlinks = new Map<string, RTCPeerConnection>()
-  /** Publisher side: one connection per subscriber and track ("user/track"). */
-  private uplinks = new Map<string, RTCPeerConnection>()
-  private queues = new Map<string, Promise<void>>()
+  private readonly links: PeerLinks
   private ended = false
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined
 
-  constructor(private readonly url: string) {}
+  constructor(url: string) {
+    this.signalling = new RoomSignalling(url, {
+      event: (ev) => this.onEvent(ev),
+      closed: (outcome) => {
+        if (this.ended) return
+        if (outcome) this.finish(outcome)
+        else this.lost()
+      },
+    })
+    this.links = new PeerLinks({ local: this.local, published: this.published, subscribed: this.subscribed }, (to, trackID, data) =>
+      this.signal(to, trackID, data),
+    )
+  }
 
   setAutoSubscribe(enabled: boolean): void {
     // The service never subscribes on its own: subscribing is always the page's call.
@@ -62,14 +63,7 @@ export class DevRoomClient implements RtcClient {
   }
 
   async createMicrophoneTrack(): Promise<RtcTrack> {
-    let media: MediaStreamTrack | undefined
-    const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined
-    if (devices?.getUserMedia && hasWebRtc()) {
-      const stream = await devices.getUserMedia({
-        audio: { echoCancellation: true, channelCount: 1, sampleRate: 16000, sampleSize: 16 },
-      })
-      media = stream.getAudioTracks()[0]
-    }
+    const media = await microphoneMedia()
     const track: LocalTrack = { trackID: `${this.userID || 'mic'}-${randomId()}`, userID: this.userID, media }
     this.local.set(track.trackID, track)
     return { trackID: track.trackID, userID: track.userID }
@@ -89,8 +83,7 @@ export class DevRoomClient implements RtcClient {
       this.applyUsers(users)
       this.setState('CONNECTED')
     } catch (e) {
-      const code = (e as { code?: number }).code
-      this.finish(code === ROOM_CODE.ROOM_FULL ? 'ROOM_FULL' : code === ROOM_CODE.ROOM_CLOSED ? 'ROOM_CLOSED' : 'ERROR')
+      this.finish(refusalReason((e as { code?: number }).code))
       throw e
     }
   }
@@ -107,7 +100,7 @@ export class DevRoomClient implements RtcClient {
     if (!ids.length) return
     for (const id of ids) {
       this.published.delete(id)
-      for (const [key, pc] of this.uplinks) if (key.endsWith('/' + id)) this.closeLink(this.uplinks, key, pc)
+      this.links.closeUplinksOfTrack(id)
     }
     await this.request({ t: 'unpublish', trackIDs: ids })
   }
@@ -119,7 +112,7 @@ export class DevRoomClient implements RtcClient {
     const got = (ok.tracks ?? []).map((t) => ({ trackID: t.trackID, userID: t.userID }))
     for (const t of got) {
       this.subscribed.set(t.trackID, t)
-      this.openDownlink(t)
+      this.links.openDownlink(t)
     }
     if (got.length) this.handlers.audioSubscribed?.(got)
   }
@@ -131,7 +124,7 @@ export class DevRoomClient implements RtcClient {
     for (const t of ok.tracks ?? []) {
       const track = { trackID: t.trackID, userID: t.userID }
       this.subscribed.set(t.trackID, track)
-      this.openDownlink(track)
+      this.links.openDownlink(track)
     }
   }
 
@@ -148,8 +141,7 @@ export class DevRoomClient implements RtcClient {
 
   async leave(): Promise<void> {
     if (this.ended) return
-    const socket = this.socket
-    if (socket && socket.readyState === WebSocket.OPEN && (this.state === 'CONNECTED' || this.state === 'RECONNECTED')) {
+    if (this.signalling.open && (this.state === 'CONNECTED' || this.state === 'RECONNECTED')) {
       await withTimeout(
         this.request({ t: 'leave' }).catch(() => undefined),
         1000,
@@ -171,13 +163,10 @@ export class DevRoomClient implements RtcClient {
     if (this.ended) return
     this.ended = true
     clearTimeout(this.reconnectTimer)
-    const socket = this.socket
-    this.socket = undefined
-    if (socket && socket.readyState <= WebSocket.OPEN) socket.close(1000)
-    for (const p of this.pending.values()) p.reject(Object.assign(new Error('left the room'), { code: 0 }))
-    this.pending.clear()
+    this.signalling.close()
+    this.signalling.failPending('left the room')
     for (const id of [...this.subscribed.keys()]) this.dropDownlink(id, false)
-    for (const [key, pc] of this.uplinks) this.closeLink(this.uplinks, key, pc)
+    this.links.closeAllUplinks()
     for (const t of this.local.values()) t.media?.stop()
     log(MODULE, `left the room (${reason})`)
     this.setState('DISCONNECTED', reason)
@@ -185,61 +174,12 @@ export class DevRoomClient implements RtcClient {
 
   /** Opens the socket and joins; resolves with the members already in the room. */
   private connect(): Promise<WireUser[]> {
-    return new Promise((resolve, reject) => {
-      let socket: WebSocket
-      try {
-        socket = new WebSocket(this.url)
-      } catch (e) {
-        reject(Object.assign(new Error(String(e)), { code: 0 }))
-        return
-      }
-      let joined = false
-      let outcome: RtcDisconnectReason | undefined
-      socket.onopen = () => {
-        this.socket = socket
-        this.request({ t: 'join', token: this.token, userID: this.userID }).then(
-          (ok) => {
-            joined = true
-            resolve(ok.users ?? [])
-          },
-          (e) => {
-            reject(e)
-            socket.close()
-          },
-        )
-      }
-      socket.onmessage = (m) => {
-        let ev: ServiceEvent
-        try {
-          ev = JSON.parse(String(m.data))
-        } catch {
-          return
-        }
-        if (ev.t === 'kicked') outcome = 'KICKED_OUT'
-        else if (ev.t === 'closed') outcome = 'ROOM_CLOSED'
-        else if (ev.t === 'replaced') outcome = 'ERROR'
-        else this.onEvent(ev)
-      }
-      socket.onerror = () => {
-        // the close event follows
-      }
-      socket.onclose = () => {
-        if (this.socket === socket) this.socket = undefined
-        if (!joined) {
-          reject(Object.assign(new Error('room service unreachable'), { code: 0 }))
-          return
-        }
-        if (this.ended) return
-        if (outcome) this.finish(outcome)
-        else this.lost()
-      }
-    })
+    return this.signalling.connect(() => ({ token: this.token, userID: this.userID }))
   }
 
   /** The connection broke without a word from the service: try again for a while. */
   private lost() {
-    for (const p of this.pending.values()) p.reject(Object.assign(new Error('connection lost'), { code: 0 }))
-    this.pending.clear()
+    this.signalling.failPending('connection lost')
     this.setState('RECONNECTING')
     const until = Date.now() + RECONNECT_LIMIT_MS
     const attempt = () => {
@@ -262,9 +202,10 @@ export class DevRoomClient implements RtcClient {
           this.setState('RECONNECTED')
         },
         (e) => {
+          if (this.ended) return
           const code = (e as { code?: number }).code
-          if (code === ROOM_CODE.ROOM_FULL || code === ROOM_CODE.ROOM_CLOSED || code === ROOM_CODE.BAD_TOKEN) {
-            this.finish(code === ROOM_CODE.ROOM_FULL ? 'ROOM_FULL' : code === ROOM_CODE.ROOM_CLOSED ? 'ROOM_CLOSED' : 'ERROR')
+          if (refusalIsFinal(code)) {
+            this.finish(refusalReason(code))
             return
           }
           this.reconnectTimer = setTimeout(attempt, RECONNECT_INTERVAL_MS)
@@ -277,25 +218,13 @@ export class DevRoomClient implements RtcClient {
   /** Brings the known remote tracks in line with a member list: gone ones are unpublished,
    * new ones published, as the service would have told them. */
   private applyUsers(users: WireUser[]) {
-    const now = new Map<string, RtcTrack>()
-    for (const u of users) for (const t of u.tracks) now.set(t.trackID, { trackID: t.trackID, userID: u.userID })
-    const gone = [...this.remote.values()].filter((t) => !now.has(t.trackID))
-    for (const [user, tracks] of byUser(gone)) this.onEvent({ t: 'user-unpublished', userID: user, tracks })
-    const fresh = [...now.values()].filter((t) => !this.remote.has(t.trackID))
-    for (const [user, tracks] of byUser(fresh)) this.onEvent({ t: 'user-published', userID: user, tracks })
+    const { gone, fresh } = trackChanges(this.remote, users)
+    for (const [user, tracks] of gone) this.onEvent({ t: 'user-unpublished', userID: user, tracks })
+    for (const [user, tracks] of fresh) this.onEvent({ t: 'user-published', userID: user, tracks })
   }
 
   private onEvent(ev: ServiceEvent) {
     switch (ev.t) {
-      case 'ok':
-      case 'fail': {
-        const p = this.pending.get(ev.req)
-        if (!p) return
-        this.pending.delete(ev.req)
-        if (ev.t === 'ok') p.resolve(ev)
-        else p.reject(Object.assign(new Error(ev.message), { code: ev.code }))
-        return
-      }
       case 'user-published': {
         const tracks = ev.tracks.map((t) => ({ trackID: t.trackID, userID: ev.userID }))
         for (const t of tracks) this.remote.set(t.trackID, t)
@@ -312,140 +241,33 @@ export class DevRoomClient implements RtcClient {
         return
       }
       case 'user-left':
-        for (const [key, pc] of this.uplinks) if (key.startsWith(ev.userID + '/')) this.closeLink(this.uplinks, key, pc)
+        this.links.closeUplinksTo(ev.userID)
         return
       case 'message':
         this.handlers.messageReceived?.(ev.content, ev.from)
         return
       case 'signal':
-        this.onSignal(ev.from, ev.trackID, ev.data)
+        this.links.onSignal(ev.from, ev.trackID, ev.data)
         return
       default:
         return
     }
   }
 
-  private request(body: Req): Promise<Extract<ServiceEvent, { t: 'ok' }>> {
-    const socket = this.socket
-    if (!socket || socket.readyState !== WebSocket.OPEN) return Promise.reject(Object.assign(new Error('not connected'), { code: 0 }))
-    const req = ++this.seq
-    return new Promise((resolve, reject) => {
-      this.pending.set(req, { resolve, reject })
-      socket.send(JSON.stringify({ ...body, req }))
-    })
+  /** Ends a subscribed track's audio and connection (telling its publisher if asked) and
+   * forgets the subscription. */
+  private dropDownlink(trackID: string, tellPublisher: boolean) {
+    this.links.closeDownlink(trackID, tellPublisher ? this.subscribed.get(trackID)?.userID : undefined)
+    this.subscribed.delete(trackID)
+  }
+
+  private request(body: Req) {
+    return this.signalling.request(body)
   }
 
   private signal(to: string, trackID: string, data: SignalData) {
     this.request({ t: 'signal', to, trackID, data }).catch((e) => log(MODULE, 'signal not delivered', e?.message))
   }
-
-  /** Runs negotiation steps of one connection one after another. */
-  private serial(key: string, step: () => Promise<void>) {
-    const next = (this.queues.get(key) ?? Promise.resolve()).then(step).catch((e) => warn(MODULE, 'negotiation step failed', e?.message ?? e))
-    this.queues.set(key, next)
-  }
-
-  // ---- media ---------------------------------------------------------------------------------
-
-  private openDownlink(track: RtcTrack) {
-    if (!hasWebRtc()) return
-    this.dropDownlink(track.trackID, false, true)
-    const pc = new RTCPeerConnection()
-    this.downlinks.set(track.trackID, pc)
-    pc.addTransceiver('audio', { direction: 'recvonly' })
-    pc.onicecandidate = (e) => {
-      if (e.candidate)
-        this.signal(track.userID, track.trackID, {
-          kind: 'candidate',
-          candidate: e.candidate.candidate,
-          sdpMid: e.candidate.sdpMid,
-          sdpMLineIndex: e.candidate.sdpMLineIndex,
-        })
-    }
-    pc.ontrack = (e) => playAudio(track.trackID, track.userID, e.track)
-    this.serial('down/' + track.trackID, async () => {
-      const offer = await pc.createOffer()
-      await pc.setLocalDescription(offer)
-      this.signal(track.userID, track.trackID, { kind: 'offer', sdp: offer.sdp ?? '' })
-    })
-  }
-
-  private dropDownlink(trackID: string, tellPublisher: boolean, keepSubscription = false) {
-    const pc = this.downlinks.get(trackID)
-    const t = this.subscribed.get(trackID)
-    if (pc) {
-      this.closeLink(this.downlinks, trackID, pc)
-      if (tellPublisher && t) this.signal(t.userID, trackID, { kind: 'close' })
-    }
-    stopAudio(trackID)
-    if (!keepSubscription) this.subscribed.delete(trackID)
-  }
-
-  private closeLink(map: Map<string, RTCPeerConnection>, key: string, pc: RTCPeerConnection) {
-    map.delete(key)
-    this.queues.delete((map === this.downlinks ? 'down/' : 'up/') + key)
-    try {
-      pc.close()
-    } catch {
-      // already closed
-    }
-  }
-
-  private onSignal(from: string, trackID: string, data: SignalData) {
-    if (!hasWebRtc()) return
-    const mine = this.local.get(trackID)
-    if (mine) {
-      // Publisher side: a subscriber negotiates for one of our tracks.
-      const key = `${from}/${trackID}`
-      if (data.kind === 'offer') {
-        if (!this.published.has(trackID) || !mine.media) return
-        const old = this.uplinks.get(key)
-        if (old) this.closeLink(this.uplinks, key, old)
-        const pc = new RTCPeerConnection()
-        this.uplinks.set(key, pc)
-        pc.onicecandidate = (e) => {
-          if (e.candidate)
-            this.signal(from, trackID, {
-              kind: 'candidate',
-              candidate: e.candidate.candidate,
-              sdpMid: e.candidate.sdpMid,
-              sdpMLineIndex: e.candidate.sdpMLineIndex,
-            })
-        }
-        this.serial('up/' + key, async () => {
-          await pc.setRemoteDescription({ type: 'offer', sdp: data.sdp })
-          const tr = pc.getTransceivers()[0]
-          if (tr) {
-            tr.direction = 'sendonly'
-            await tr.sender.replaceTrack(mine.media ?? null)
-          }
-          const answer = await pc.createAnswer()
-          await pc.setLocalDescription(answer)
-          this.signal(from, trackID, { kind: 'answer', sdp: answer.sdp ?? '' })
-        })
-      } else if (data.kind === 'candidate') {
-        const pc = this.uplinks.get(key)
-        if (pc) this.serial('up/' + key, () => pc.addIceCandidate({ candidate: data.candidate, sdpMid: data.sdpMid, sdpMLineIndex: data.sdpMLineIndex }))
-      } else if (data.kind === 'close') {
-        const pc = this.uplinks.get(key)
-        if (pc) this.closeLink(this.uplinks, key, pc)
-      }
-      return
-    }
-    // Subscriber side: the publisher answers for a track we subscribed.
-    const pc = this.downlinks.get(trackID)
-    if (!pc || this.subscribed.get(trackID)?.userID !== from) return
-    if (data.kind === 'answer') this.serial('down/' + trackID, () => pc.setRemoteDescription({ type: 'answer', sdp: data.sdp }))
-    else if (data.kind === 'candidate')
-      this.serial('down/' + trackID, () => pc.addIceCandidate({ candidate: data.candidate, sdpMid: data.sdpMid, sdpMLineIndex: data.sdpMLineIndex }))
-    else if (data.kind === 'close') this.dropDownlink(trackID, false, true)
-  }
-}
-
-function byUser(tracks: RtcTrack[]): Map<string, RtcTrack[]> {
-  const m = new Map<string, RtcTrack[]>()
-  for (const t of tracks) m.set(t.userID, [...(m.get(t.userID) ?? []), t])
-  return m
 }
 
 function randomId(): string {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle } from '@/test/app'
 import { tyrePageHarness } from '@/test/tyre-pages'
 import { stored } from '@/app/stored-keys'
-import { SENSOR_ID_FORMAT_TOAST } from '../vehicles'
+import { SENSOR_ID_FORMAT_TOAST } from '../vehicle-record'
 import { NOT_SAVED_TEXT } from '../storage-trouble'
 import { refuseWrites, tyreVehicle } from '@/test/tyre-fixtures'
 

@@ -12,7 +12,7 @@ import { settingsOf } from '../settings'
 import { sensorIdText } from '../display'
 import { tyreBackground } from '../background'
 import { alarmPopup, alarmTarget, monitorNotifies } from '../dashboard-eval'
-import type { Vehicle } from '../vehicles'
+import type { Vehicle } from '../vehicle-record'
 
 const MODULE = 'pagesC/pages/tire/index'
 

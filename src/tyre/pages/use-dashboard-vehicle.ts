@@ -21,16 +21,9 @@ import {
   type FlagChange,
   type MergedEntries,
 } from '../dashboard-eval'
-import {
-  loadCarList,
-  loadCurrentCar,
-  onVehicleEdited,
-  onVehiclesChangedElsewhere,
-  storeVehicleSoon,
-  type Position,
-  type PositionRecord,
-  type Vehicle,
-} from '../vehicles'
+import type { Position, PositionRecord, Vehicle } from '../vehicle-record'
+import { loadCarList, loadCurrentCar, onVehiclesChangedElsewhere, storeVehicleSoon } from '../vehicle-store'
+import { onVehicleEdited } from '../vehicles'
 
 const MODULE = 'pagesC/pages/tire/index'
 

@@ -16,7 +16,9 @@ import { staleLineOf, wheelHighlight, wheelView } from '../dashboard-eval'
 import { tyreWatch } from '../watch'
 import { useDashboardAlarm } from './use-dashboard-alarm'
 import { clone, useDashboardVehicle } from './use-dashboard-vehicle'
-import { flushVehicleWrites, loadCurrentCar, makeCurrent, updateVehicle, type Position, type PositionRecord, type Vehicle } from '../vehicles'
+import type { Position, PositionRecord, Vehicle } from '../vehicle-record'
+import { flushVehicleWrites, loadCurrentCar, makeCurrent } from '../vehicle-store'
+import { updateVehicle } from '../vehicles'
 
 const MODULE = 'pagesC/pages/tire/index'
 
