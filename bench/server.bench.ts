@@ -4,13 +4,14 @@
 // 1. Throughput on SQLite and on PostgreSQL: autocannon on loopback, 100 connections, against
 //    "main/group_detail" of a group of 50 members and against a bare Fastify JSON route of the
 //    same process, one after the other. Targets: group_detail at least 0.6 of the bare route's
-//    requests per second, its p99 at most 15 ms, no errors.
+//    requests per second, its p99 at most 15 ms, no errors. The target's CPU time a request of
+//    each route is printed beside them (steadier than requests per second on a busy machine).
 // 2. Load: 200 concurrent clients joining and leaving groups, with profile writes (a new name,
 //    which touches every group of the rider) mixed in, for 30 s, on SQLite and on PostgreSQL;
 //    no errors, and afterwards every successful join and leave must be recorded exactly once
 //    and every rider's name be the last one acknowledged.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
@@ -105,6 +106,16 @@ async function startTarget(database: string, pool: number): Promise<{ port: numb
   return { port, proc }
 }
 
+/** CPU time (user + system) the process has used, in µs; null where /proc is missing. */
+function cpuMicros(pid: number | undefined): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return (Number(fields[11]) + Number(fields[12])) * (1e6 / 100)
+  } catch {
+    return null
+  }
+}
+
 function stopTarget(proc: ChildProcess) {
   return new Promise<void>((resolve) => {
     if (proc.exitCode !== null) return resolve()
@@ -153,8 +164,16 @@ async function throughput(name: string, url: string, pool: number, cleanup: () =
     const seconds = quick ? 4 : 10
     await cannon(base + '/bare', '{}', token, 2) // warm-up
     await cannon(base + BASE + 'group_detail', body, token, 2)
-    const bare = await cannon(base + '/bare', '{}', token, seconds)
-    const detail = await cannon(base + BASE + 'group_detail', body, token, seconds, sampleText)
+    // The target's CPU time a request: steadier than requests per second on a busy machine.
+    const measured = async (run: () => Promise<autocannon.Result>) => {
+      const before = cpuMicros(proc.pid)
+      const res = await run()
+      const after = cpuMicros(proc.pid)
+      return { res, cpu: before === null || after === null ? null : (after - before) / Math.max(1, res.requests.total) }
+    }
+    const { res: bare, cpu: bareCpu } = await measured(() => cannon(base + '/bare', '{}', token, seconds))
+    const { res: detail, cpu: detailCpu } = await measured(() => cannon(base + BASE + 'group_detail', body, token, seconds, sampleText))
+    const cpuText = (c: number | null) => (c === null ? '?' : c.toFixed(0))
     const errors = (r: autocannon.Result) => r.errors + r.timeouts + r.non2xx + (r.mismatches ?? 0)
     const ratio = detail.requests.average / bare.requests.average
     console.log(
@@ -164,7 +183,8 @@ async function throughput(name: string, url: string, pool: number, cleanup: () =
       `  group_detail (50)   ${detail.requests.average.toFixed(0).padStart(7)} req/s   p50 ${detail.latency.p50} ms   p99 ${detail.latency.p99} ms   errors ${errors(detail)}`,
     )
     console.log(`  ratio               ${ratio.toFixed(2)}`)
-    const ref = `bare route ${bare.requests.average.toFixed(0)} req/s, p99 ${bare.latency.p99} ms`
+    console.log(`  server CPU a request: bare ${cpuText(bareCpu)} µs, group_detail ${cpuText(detailCpu)} µs`)
+    const ref = `bare route ${bare.requests.average.toFixed(0)} req/s, p99 ${bare.latency.p99} ms; CPU ${cpuText(detailCpu)} µs/req (bare ${cpuText(bareCpu)})`
     record(`group_detail p99, 100 connections, ${name}`, detail.latency.p99, 'ms', { max: 15 }, ref)
     record(
       `group_detail / bare route req/s, ${name}`,

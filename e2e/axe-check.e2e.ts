@@ -47,6 +47,11 @@ describe('the tap target check', () => {
       small: ['input.tick'],
     },
     {
+      what: 'a field counts with the label around it, not with one beside it',
+      body: '<label class="boxed" style="display: block">名称 <input class="field"></label><label for="n">号码</label><input id="n" class="field">',
+      small: ['input.field'],
+    },
+    {
       what: 'a hidden control is not a target',
       body: '<button class="pill" style="visibility: hidden">确定</button><button class="boxed">好</button>',
       small: [],

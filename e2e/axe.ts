@@ -53,15 +53,26 @@ function watcher() {
     ),
   ].join(', ')
   // Small targets the standard allows. Inline in a sentence: an inline box beside text of the
-  // same line (a text node, or an inline element with text that is not a target itself).
+  // same line (a text node, or an inline element with text that is neither a target nor a label).
   const inSentence = (el: HTMLElement) => {
     const display = getComputedStyle(el).display
     if ((display !== 'inline' && display !== 'inline-block') || !el.parentElement) return false
     return [...el.parentElement.childNodes].some((n) =>
       n instanceof Text
         ? n.data.trim() !== ''
-        : n instanceof HTMLElement && n !== el && !n.matches(TARGETS) && getComputedStyle(n).display === 'inline' && (n.textContent ?? '').trim() !== '',
+        : n instanceof HTMLElement &&
+          n !== el &&
+          !n.matches(TARGETS) &&
+          n.tagName !== 'LABEL' &&
+          getComputedStyle(n).display === 'inline' &&
+          (n.textContent ?? '').trim() !== '',
     )
+  }
+  // A tap on a label focuses its field: a label around the field is the field's hit box.
+  const hitBox = (el: HTMLElement) => {
+    const own = el.getBoundingClientRect()
+    const around = [...((el as HTMLInputElement).labels ?? [])].filter((l) => l.contains(el)).map((l) => l.getBoundingClientRect())
+    return around.reduce((a, b) => (b.width * b.height > a.width * a.height ? b : a), own)
   }
   // Sized by the browser: a native field or list whose box is the size an unstyled copy of it
   // gets (the copy sits in a shadow tree, which the page's style sheets do not reach).
@@ -112,10 +123,10 @@ function watcher() {
         for (const v of res.violations) nodes[v.impact] = (nodes[v.impact] ?? 0) + v.nodes.length
         const targets = [...document.querySelectorAll<HTMLElement>(TARGETS)]
           .filter((el) => !el.closest('.q-page--under, [aria-hidden=true]') && el.checkVisibility({ visibilityProperty: true }))
-          .map((el) => ({ el, r: el.getBoundingClientRect() }))
+          .map((el) => ({ el, r: hitBox(el) }))
           .filter(({ r }) => r.width > 0 && r.height > 0)
         // A hit box is the control's own box (padding and border count, a pseudo-element does
-        // not); a hair of rounding is allowed.
+        // not), or the label around a field; a hair of rounding is allowed.
         const small = targets.filter(({ r }) => r.width < 43.95 || r.height < 43.95)
         const under = small.filter(({ el, r }) => !inSentence(el) && !sizedByBrowser(el, r))
         const describe = ({ el, r }: { el: HTMLElement; r: DOMRect }) =>

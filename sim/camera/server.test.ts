@@ -1,6 +1,6 @@
 // The camera simulator as a client sees it, over loopback with node:http.
 import http from 'node:http'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import jpeg from 'jpeg-js'
 import { startCameraSim, type CameraSim } from './server'
 
@@ -130,8 +130,8 @@ describe('commands', () => {
   it('lists only in playback mode; the listing grows while recording', async () => {
     expect(await cmd('3015')).toContain('<Status>-22</Status>')
     const before = files().length
-    await wait(450)
-    expect(files().length).toBeGreaterThanOrEqual(before + 2)
+    // One movie per 200 ms segment while recording: wait until two more are there.
+    await vi.waitFor(() => expect(files().length).toBeGreaterThanOrEqual(before + 2), { timeout: 5000, interval: 50 })
     await cmd('3001&par=2')
     expect(sim.state.recording).toBe(false)
     const listing = await cmd('3015')
@@ -177,7 +177,7 @@ describe('the live stream', () => {
     const s = openStream()
     const headers = await s.headers
     expect(headers['content-type']).toBe('multipart/x-mixed-replace; boundary=arflebarfle')
-    await wait(300)
+    await vi.waitFor(() => expect(jpegFrames(Buffer.concat(s.chunks)).length).toBeGreaterThanOrEqual(3), { timeout: 5000, interval: 50 })
     s.close()
     const buf = Buffer.concat(s.chunks)
     expect(buf.toString('latin1').startsWith('--arflebarfle\r\nContent-Type: image/jpeg\r\nContent-Length: ')).toBe(true)

@@ -251,6 +251,15 @@ describe('home page', () => {
     wrapper.unmount()
   })
 
+  it('the loading overlay, built after the first frame, still follows the store', async () => {
+    const { wrapper } = await mountPage('/pages/index/index')
+    useAppStore().loadingObj = { time: Date.now(), type: true, text: '' }
+    await vi.waitFor(() => expect(wrapper.find('[data-test=loading]').exists()).toBe(true))
+    useAppStore().loadingObj = { time: Date.now(), type: false, text: '' }
+    await vi.waitFor(() => expect(wrapper.find('[data-test=loading]').exists()).toBe(false))
+    wrapper.unmount()
+  })
+
   it('tyre tile: resets the current vehicle in the list and clears the alarm state', () => {
     setupTestApp()
     const other = { id: 8, name: '备用', front: { pressure: 1 } }
@@ -336,6 +345,9 @@ describe('pages over a damaged store', () => {
     const page = wrapper.find(`[data-page="${url.slice(1)}"]`)
     expect(page.text()).toContain(text)
     expect(vueErrors.mock.calls.filter((c) => String(c[0]).includes('Unhandled error'))).toEqual([])
+    // The headset page asks for its permissions on opening: let the simulated prompts answer
+    // here, or their answers would come after this file's document has gone.
+    await vi.waitFor(() => expect(document.querySelector('[data-test=permission-banner]')).toBeNull(), { timeout: 5000 })
     wrapper.unmount()
     vueErrors.mockRestore()
   })

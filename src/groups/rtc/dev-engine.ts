@@ -202,6 +202,7 @@ export class DevRoomClient implements RtcClient {
           this.setState('RECONNECTED')
         },
         (e) => {
+          if (this.ended) return
           const code = (e as { code?: number }).code
           if (refusalIsFinal(code)) {
             this.finish(refusalReason(code))

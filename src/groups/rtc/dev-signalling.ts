@@ -21,6 +21,9 @@ export interface SignallingEvents {
 
 export class RoomSignalling {
   private socket: WebSocket | undefined
+  /** A socket opened but not yet open: closing the connection must give it up too, or it would
+   * open and join after the rider has left. */
+  private connecting: WebSocket | undefined
   private seq = 0
   private pending = new Map<number, Pending>()
 
@@ -45,9 +48,16 @@ export class RoomSignalling {
         reject(roomError(String(e), 0))
         return
       }
+      this.connecting = socket
       let joined = false
       let outcome: RtcDisconnectReason | undefined
       socket.onopen = () => {
+        if (this.connecting !== socket) {
+          // closed (or superseded) while it was connecting: its close rejects the join
+          socket.close(1000)
+          return
+        }
+        this.connecting = undefined
         this.socket = socket
         this.request({ t: 'join', ...join() }).then(
           (ok) => {
@@ -78,6 +88,7 @@ export class RoomSignalling {
       }
       socket.onclose = () => {
         if (this.socket === socket) this.socket = undefined
+        if (this.connecting === socket) this.connecting = undefined
         if (!joined) {
           reject(roomError('room service unreachable', 0))
           return
@@ -105,6 +116,9 @@ export class RoomSignalling {
 
   /** Closes the socket (its close is still reported: the engine knows it ended). */
   close(): void {
+    const connecting = this.connecting
+    this.connecting = undefined
+    if (connecting && connecting.readyState === WebSocket.CONNECTING) connecting.close(1000)
     const socket = this.socket
     this.socket = undefined
     if (socket && socket.readyState <= WebSocket.OPEN) socket.close(1000)

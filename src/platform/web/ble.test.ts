@@ -1,17 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import {
-  createWebBle,
-  HEADSET_SERVICE,
-  manufacturerBytes,
-  toBleError,
-  type WebBluetooth,
-  type WebBtCharacteristic,
-  type WebBtDevice,
-  type WebBtGatt,
-  type WebBtScan,
-  type WebBtService,
-} from './ble'
+import { createWebBle, HEADSET_SERVICE } from './ble'
+import { manufacturerBytes, toBleError } from './ble-convert'
+import type { WebBluetooth, WebBtCharacteristic, WebBtDevice, WebBtGatt, WebBtScan, WebBtService } from './bluetooth-api'
 import { BLE_ERR, type BleCentral, type BleDevice } from '../types'
 
 const SVC = '0000AE30-0000-1000-8000-00805F9B34FB'
