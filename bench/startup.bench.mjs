@@ -80,14 +80,21 @@ async function once(browser, url, selector, throttle = 1) {
       requestAnimationFrame(frame)
     }, selector)
     const page = await context.newPage()
-    if (throttle > 1) {
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
-    }
+    const cdp = await context.newCDPSession(page)
+    if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
     await page.goto(url, { waitUntil: 'commit' })
+    // Asked with bare evaluations until the page has its figure: Playwright's own waits would put
+    // the compiling of its injected script on the page's main thread, inside the start timed.
+    let ms
+    for (;;) {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.__tilesAt', returnByValue: true })
+      if (typeof result.value === 'number') {
+        ms = result.value
+        break
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    }
     await page.locator(selector).first().waitFor({ state: 'visible' })
-    await page.waitForFunction(() => window.__tilesAt !== undefined)
-    const ms = await page.evaluate(() => window.__tilesAt)
     await context.close()
     return ms
   }
