@@ -67,16 +67,34 @@ async function once(browser, url, selector, throttle = 1) {
       localStorage.setItem('quellix:session_id', JSON.stringify('bench-session'))
       localStorage.setItem('quellix:mobile', JSON.stringify('13800000000'))
     })
+    // The page notes the first frame in which a tile is laid out and visible, in ms since the
+    // navigation started. Playwright's own wait looks again only after 20, 50, 100, 100 and then
+    // every 500 ms, so the moment it returns tells when it looked, not when the tiles came.
+    await context.addInitScript((sel) => {
+      const frame = () => {
+        const el = document.querySelector(sel)
+        const box = el?.getBoundingClientRect()
+        if (el && box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden') window.__tilesAt = performance.now()
+        else requestAnimationFrame(frame)
+      }
+      requestAnimationFrame(frame)
+    }, selector)
     const page = await context.newPage()
-    if (throttle > 1) {
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
-    }
-    const t0 = Date.now()
+    const cdp = await context.newCDPSession(page)
+    if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
     await page.goto(url, { waitUntil: 'commit' })
+    // Asked with bare evaluations until the page has its figure: Playwright's own waits would put
+    // the compiling of its injected script on the page's main thread, inside the start timed.
+    let ms
+    for (;;) {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.__tilesAt', returnByValue: true })
+      if (typeof result.value === 'number') {
+        ms = result.value
+        break
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    }
     await page.locator(selector).first().waitFor({ state: 'visible' })
-    const navStart = await page.evaluate(() => performance.timeOrigin)
-    const ms = Date.now() - Math.max(t0, navStart)
     await context.close()
     return ms
   }

@@ -251,6 +251,15 @@ describe('home page', () => {
     wrapper.unmount()
   })
 
+  it('the loading overlay, built after the first frame, still follows the store', async () => {
+    const { wrapper } = await mountPage('/pages/index/index')
+    useAppStore().loadingObj = { time: Date.now(), type: true, text: '' }
+    await vi.waitFor(() => expect(wrapper.find('[data-test=loading]').exists()).toBe(true))
+    useAppStore().loadingObj = { time: Date.now(), type: false, text: '' }
+    await vi.waitFor(() => expect(wrapper.find('[data-test=loading]').exists()).toBe(false))
+    wrapper.unmount()
+  })
+
   it('tyre tile: resets the current vehicle in the list and clears the alarm state', () => {
     setupTestApp()
     const other = { id: 8, name: '备用', front: { pressure: 1 } }

@@ -67,8 +67,12 @@ export default class LongestFirst extends BaseSequencer {
       blocks.set(block, [...(blocks.get(block) ?? []), spec])
     }
     const short = [...blocks.values()].map(order)
-    // The block whose longest file is longest goes first.
-    if (seed === undefined) short.sort((a, b) => longestFirst(a[0], b[0]))
+    // Blocks whose workers are slow to set up (a page environment) go first, and of those the
+    // smaller first: their few new workers then start while the other files keep the rest busy,
+    // not at the end of the run. Blocks of node files, whose workers start quickly, go last.
+    const quick = (specs: TestSpecification[]) => (environment(specs[0]) === 'node' ? 1 : 0)
+    const total = (specs: TestSpecification[]) => specs.reduce((sum, spec) => sum + (cache.getFileTestResults(key(spec))?.duration ?? 0), 0)
+    if (seed === undefined) short.sort((a, b) => quick(a) - quick(b) || total(a) - total(b))
     return [...order(files.filter(isLong)), ...short.flat()]
   }
 }
