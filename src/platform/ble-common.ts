@@ -38,6 +38,47 @@ export function copyDevice(d: BleDevice): BleDevice {
   return out
 }
 
+/** How many devices a central keeps of those it heard while discovering. */
+export const SIGHTINGS_MAX = 512
+
+/**
+ * The devices heard while discovering, in the order first heard, each with its latest record.
+ * Bounded: on a busy road for hours, or next to a radio that forges a new address with every
+ * advertisement, the longest unheard are forgotten (an eighth of the list at a time), so the
+ * list and each report's cost stay the same size. A forgotten device heard again comes back.
+ */
+export class Sightings {
+  private devices = new Map<string, { device: BleDevice; at: number }>()
+  private clock = 0
+
+  constructor(private readonly max = SIGHTINGS_MAX) {}
+
+  heard(device: BleDevice): void {
+    const seen = this.devices.get(device.deviceId)
+    if (seen) {
+      seen.device = device
+      seen.at = ++this.clock
+      return
+    }
+    this.devices.set(device.deviceId, { device, at: ++this.clock })
+    if (this.devices.size > this.max) this.forgetOldest()
+  }
+
+  /** Copies of the records, in the order first heard. */
+  list(): BleDevice[] {
+    return [...this.devices.values()].map((s) => copyDevice(s.device))
+  }
+
+  clear(): void {
+    this.devices.clear()
+  }
+
+  private forgetOldest(): void {
+    const oldest = [...this.devices].sort((a, b) => a[1].at - b[1].at).slice(0, Math.max(1, this.max >> 3))
+    for (const [id] of oldest) this.devices.delete(id)
+  }
+}
+
 /**
  * What one discovery session reports: each device once unless duplicates are allowed; at once
  * with an interval of 0, otherwise the latest record of each device heard, every interval.
@@ -62,8 +103,12 @@ export class DiscoveryReports {
 
   heard(device: BleDevice): void {
     if (!this.allowDuplicates) {
-      if (this.reported.has(device.deviceId)) return
+      // Bounded like the sightings, longest unheard first out: a device still heard stays
+      // reported once; one forgotten and heard again is reported again.
+      const known = this.reported.delete(device.deviceId)
       this.reported.add(device.deviceId)
+      if (known) return
+      if (this.reported.size > SIGHTINGS_MAX) this.reported.delete(this.reported.values().next().value as string)
     }
     if (this.interval > 0) this.batch.set(device.deviceId, device)
     else this.found.emit({ devices: [copyDevice(device)] })

@@ -42,6 +42,10 @@ export class NearbySensors {
   private readonly once = new Map<number | string, NearbySensor>()
   /** Keys of sensors heard once that `once` had no room for, oldest first. */
   private readonly dropped = new Set<number | string>()
+  /** The order they went in (a ring: taking the oldest from the set itself would walk past every
+   * key deleted at its front); a key heard again before its turn here is forgotten early. */
+  private readonly droppedRing: (number | string | undefined)[] = new Array(NEARBY_DROPPED_MAX)
+  private droppedAt = 0
   private timer: ReturnType<typeof setInterval> | undefined
   private running = false
 
@@ -121,8 +125,11 @@ export class NearbySensors {
         if (this.once.size > NEARBY_ONCE_MAX) {
           const first = this.once.keys().next().value as number | string
           this.once.delete(first)
+          const forgotten = this.droppedRing[this.droppedAt]
+          if (forgotten !== undefined) this.dropped.delete(forgotten)
+          this.droppedRing[this.droppedAt] = first
+          this.droppedAt = (this.droppedAt + 1) % NEARBY_DROPPED_MAX
           this.dropped.add(first)
-          if (this.dropped.size > NEARBY_DROPPED_MAX) this.dropped.delete(this.dropped.values().next().value as number | string)
         }
       }
     }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BleService, ScanResult } from '@capacitor-community/bluetooth-le'
 import { createNativeBle, type BleClientApi, type NativeBleCentral, type NativeBleDeps } from './ble'
 import { fullUuid, manufacturerBytes, toBleError } from './ble-convert'
+import { SIGHTINGS_MAX } from '../ble-common'
 import { SCAN_START_GAP_MS } from './ble-scan'
 import { promptQueue } from './prompts'
 import { BLE_ERR, type BleDevice, type BleRefusal } from '../types'
@@ -184,6 +185,28 @@ describe('the native BLE central', () => {
     vi.advanceTimersByTime(2000)
     expect(reports).toEqual([['A', 'B']])
     expect((await ble.getDiscoveredDevices()).map((d) => d.name)).toEqual(['Headset', ''])
+  })
+
+  it('a radio forging a new address with every advertisement does not grow the list: the headset heard all along stays', async () => {
+    await ble.openAdapter()
+    const reports: string[] = []
+    ble.onDeviceFound((r) => reports.push(...r.devices.map((d) => d.deviceId)))
+    await ble.startDiscovery({ interval: 0 })
+    stub.advertise({ device: { deviceId: 'HEADSET', name: 'Headset' } })
+    for (let i = 0; i < 5000; i++) {
+      stub.advertise({ device: { deviceId: `F${i}` } })
+      if (i % 100 === 0) stub.advertise({ device: { deviceId: 'HEADSET', name: 'Headset' } })
+    }
+    const listed = (await ble.getDiscoveredDevices()).map((d) => d.deviceId)
+    expect(listed.length).toBeLessThanOrEqual(SIGHTINGS_MAX)
+    expect(listed[0]).toBe('HEADSET')
+    expect(listed).toContain('F4999')
+    expect(listed).not.toContain('F0')
+    // each device once in the session's reports, though the set behind that is bounded too
+    expect(reports.filter((id) => id === 'HEADSET')).toHaveLength(1)
+    // a forgotten device heard again is listed again
+    stub.advertise({ device: { deviceId: 'F0' } })
+    expect((await ble.getDiscoveredDevices()).map((d) => d.deviceId)).toContain('F0')
   })
 
   it('a new session with the same filter keeps the platform scan: a headset search over the tyre scan and back', async () => {

@@ -4,7 +4,7 @@
 // (ble-convert.ts). Android's permissions and location switch are ble-access.ts's; the spacing
 // of platform scan starts, ble-scan.ts's.
 import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le'
-import { copyDevice, DiscoveryReports, Handlers, viewBytes } from '../ble-common'
+import { DiscoveryReports, Handlers, Sightings, viewBytes } from '../ble-common'
 import { warn } from '@/platform/log'
 import {
   BLE_ERR,
@@ -65,7 +65,7 @@ class NativeBle implements BleCentral {
   private initialized = false
   private available = false
   private discovering = false
-  private discovered = new Map<string, BleDevice>()
+  private discovered = new Sightings()
   private connected = new Set<string>()
   private readonly gatt: GattTables
 
@@ -216,7 +216,7 @@ class NativeBle implements BleCentral {
 
   async getDiscoveredDevices(): Promise<BleDevice[]> {
     this.requireOpen()
-    return [...this.discovered.values()].map(copyDevice)
+    return this.discovered.list()
   }
 
   // -- GATT ------------------------------------------------------------------------------------
@@ -331,7 +331,7 @@ class NativeBle implements BleCentral {
   private heard(result: ScanResult): void {
     if (!this.discovering || !result?.device?.deviceId) return
     const found = deviceOf(result)
-    this.discovered.set(found.deviceId, found)
+    this.discovered.heard(found)
     this.reports.heard(found)
   }
 

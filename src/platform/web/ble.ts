@@ -4,7 +4,7 @@
 // Failures reject with the phone platform's numeric codes (ble-convert.ts); the devices it knows
 // and their characteristics are ble-devices.ts's.
 import { log, warn } from '@/platform/log'
-import { copyDevice, DiscoveryReports, Handlers, viewBytes } from '../ble-common'
+import { DiscoveryReports, Handlers, Sightings, viewBytes } from '../ble-common'
 import {
   BLE_ERR,
   bleError,
@@ -34,7 +34,7 @@ class WebBle implements BleCentral {
   private availabilityWatched = false
   private scan?: WebBtScan
   private readonly known: KnownDevices
-  private discovered = new Map<string, BleDevice>()
+  private discovered = new Sightings()
 
   private adapterHandlers = new Handlers<BleAdapterState>(MODULE)
   private foundHandlers = new Handlers<{ devices: BleDevice[] }>(MODULE)
@@ -156,7 +156,7 @@ class WebBle implements BleCentral {
 
   async getDiscoveredDevices(): Promise<BleDevice[]> {
     this.requireOpen()
-    return [...this.discovered.values()].map(copyDevice)
+    return this.discovered.list()
   }
 
   // -- GATT ------------------------------------------------------------------------------------
@@ -274,7 +274,7 @@ class WebBle implements BleCentral {
 
   private heard(found: BleDevice, device: WebBtDevice): void {
     this.known.remember(device)
-    this.discovered.set(found.deviceId, found)
+    this.discovered.heard(found)
     this.reports.heard(found)
   }
 
