@@ -92,9 +92,14 @@ function watcher() {
   let lastKey = ''
   let timer: ReturnType<typeof setTimeout> | undefined
   let running: Promise<void> = Promise.resolve()
+  // The top page, and which dialogs, sheets and popups are open over it: opening one is a new
+  // state to check too.
+  const OVERLAYS = '[role=dialog], [role=alertdialog], [data-bottom-sheet], .van-popup, [data-test=download-sheet]'
   const topKey = () => {
     const top = document.querySelector('.q-page--top') as HTMLElement | null
-    return top ? `${top.dataset.page ?? '?'}#${top.dataset.key ?? ''}` : ''
+    if (!top) return ''
+    const open = [...document.querySelectorAll<HTMLElement>(OVERLAYS)].filter((el) => !el.closest('.q-page--under') && el.checkVisibility()).length
+    return `${top.dataset.page ?? '?'}#${top.dataset.key ?? ''}#${open}`
   }
   // Transitions and entrance animations must end first, or axe measures colours mid-fade.
   const still = async () => {
@@ -182,7 +187,12 @@ function watcher() {
     await running
   }
   const start = () => {
-    new MutationObserver(schedule).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'data-page'] })
+    new MutationObserver(schedule).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['class', 'data-page', 'style'],
+    })
     schedule()
   }
   if (document.body) start()
