@@ -18,12 +18,24 @@ export const GONE = '登录已过期,请重新登录'
 const SESSION_MEMO_MS = 1000
 // A session's last use is written at most this often.
 const SEEN_EVERY_MS = 60_000
-const sessionMemo = new WeakMap<object, Map<string, { userId: number; expiresAt: number; until: number }>>()
+// A look-up reads the row and may then wait for its write of last use; a session ended in that
+// wait must not be put back by it. Every end counts up `generation`, and a look-up remembers its
+// answer only when no end came between the start of its read and its finish.
+interface SessionMemo {
+  entries: Map<string, { userId: number; expiresAt: number; until: number }>
+  generation: number
+}
+const sessionMemo = new WeakMap<object, SessionMemo>()
 
-function memoOf(svc: Services) {
+function memoOf(svc: Services): SessionMemo {
   let m = sessionMemo.get(svc.db)
-  if (!m) sessionMemo.set(svc.db, (m = new Map()))
+  if (!m) sessionMemo.set(svc.db, (m = { entries: new Map(), generation: 0 }))
   return m
+}
+
+function forget(memo: SessionMemo, tokenHash: string) {
+  memo.generation++
+  memo.entries.delete(tokenHash)
 }
 
 /** Opens a session for a rider and answers its token; the oldest beyond the per-rider cap end. */
@@ -59,7 +71,8 @@ export async function openSession(svc: Services, userId: number) {
       )
       .returning('token_hash')
       .execute()
-    for (const g of gone) memoOf(svc).delete(g.token_hash)
+    const memo = memoOf(svc)
+    for (const g of gone) forget(memo, g.token_hash)
   }
   return token
 }
@@ -67,13 +80,14 @@ export async function openSession(svc: Services, userId: number) {
 /** Ends one session (logout). */
 export async function endSession(svc: Services, tokenHash: string) {
   await svc.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
-  memoOf(svc).delete(tokenHash)
+  forget(memoOf(svc), tokenHash)
 }
 
 /** Drops a rider's sessions from this process's memo; call after their rows were deleted. */
 export function forgetSessionsOf(svc: Services, userId: number) {
-  const m = memoOf(svc)
-  for (const [k, v] of m) if (v.userId === userId) m.delete(k)
+  const memo = memoOf(svc)
+  memo.generation++
+  for (const [k, v] of memo.entries) if (v.userId === userId) memo.entries.delete(k)
 }
 
 /** Ends sessions of a rider: all of them, or all but the one of `keepHash`. */
@@ -95,7 +109,7 @@ const liveSessionRow = precompiled<[string, number, number], { user_id: number; 
 /** The user id of a live session token, or null. */
 export async function sessionUser(svc: Services, tokenHash: string): Promise<number | null> {
   const now = svc.clock.now()
-  const hit = memoOf(svc).get(tokenHash)
+  const hit = memoOf(svc).entries.get(tokenHash)
   if (hit && hit.until > now && hit.expiresAt > now) return hit.userId
   return lookUpSession(svc, tokenHash)
 }
@@ -105,15 +119,20 @@ export async function sessionUser(svc: Services, tokenHash: string): Promise<num
 const lookUpSession = coalesced(async (svc: Services, tokenHash: string): Promise<number | null> => {
   const now = svc.clock.now()
   const memo = memoOf(svc)
+  const generation = memo.generation
   const [row] = await liveSessionRow(svc.db, tokenHash, now, now - svc.cfg.sessionIdleDays * 86_400_000)
   if (!row) {
-    memo.delete(tokenHash)
+    // Nothing to protect here: whatever ended this session in this process counted up already.
+    memo.entries.delete(tokenHash)
     return null
   }
   if (row.last_seen_at < now - SEEN_EVERY_MS) {
     await svc.db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute()
   }
-  if (memo.size >= 10_000) memo.clear()
-  memo.set(tokenHash, { userId: row.user_id, expiresAt: row.expires_at, until: now + SESSION_MEMO_MS })
+  // An end that came in the meantime is not undone: the request this look-up answers came in
+  // before it, later ones read again.
+  if (memo.generation !== generation) return row.user_id
+  if (memo.entries.size >= 10_000) memo.entries.clear()
+  memo.entries.set(tokenHash, { userId: row.user_id, expiresAt: row.expires_at, until: now + SESSION_MEMO_MS })
   return row.user_id
 })
