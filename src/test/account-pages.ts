@@ -1,11 +1,11 @@
 // Shared by the account page tests: the shell on the sim platform pointed at the test server,
 // with toasts (and their durations) recorded.
 import 'fake-indexeddb/auto'
-import { vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { setupTestApp, mountPage, settle, type TestApp } from '@/test/app'
 import { useAppStore } from '@/app/store'
-import type { TestServer } from './account-server'
+import { startTestServer, type TestServer } from './account-server'
 
 export interface AccountTestApp {
   app: TestApp
@@ -24,6 +24,20 @@ export function accountApp(server: TestServer): AccountTestApp {
   server.faults.clear()
   server.seen.length = 0
   return { app, toasts }
+}
+
+/** The hooks of a page-test file against the account server: one server (the file's proxy in
+ * front of the shared one) for the file, a fresh app for each test, handed to the file's own
+ * variables through `use`. */
+export function accountPageHooks(use: { server(s: TestServer): void; app(t: AccountTestApp): void }): void {
+  let server: TestServer | undefined
+  beforeAll(async () => {
+    server = await startTestServer()
+    use.server(server)
+  }, 60000)
+  afterAll(() => server?.close())
+  beforeEach(() => use.app(accountApp(server!)))
+  afterEach(() => vi.unstubAllEnvs())
 }
 
 export async function open(url: string, t: AccountTestApp): Promise<VueWrapper> {

@@ -1,22 +1,15 @@
 // The login page against the real account server: replies that accept a login, and what the
 // page keeps of them (the session, the remembered password).
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
+import { describe, it, expect } from 'vitest'
 import { stored } from '@/app/stored-keys'
 import { platform } from '@/app/platform'
-import { startTestServer, nextMobile, type TestServer } from '@/test/account-server'
-import { accountApp, open, tap, fill, topPath, until, type AccountTestApp } from '@/test/account-pages'
+import { nextMobile, type TestServer } from '@/test/account-server'
+import { accountPageHooks, open, tap, fill, topPath, until, type AccountTestApp } from '@/test/account-pages'
 import { PASSWORD_CREDENTIAL } from './use-login'
 
 let server: TestServer
 let t: AccountTestApp
-beforeAll(async () => {
-  server = await startTestServer()
-}, 60000)
-afterAll(() => server?.close())
-beforeEach(() => {
-  t = accountApp(server)
-})
-afterEach(() => vi.unstubAllEnvs())
+accountPageHooks({ server: (s) => (server = s), app: (a) => (t = a) })
 
 describe('login page: replies that accept the login', () => {
   it('a code login whose reply has no text still stores the session and goes home', async () => {

@@ -1,22 +1,15 @@
 // The login page against the real account server.
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
+import { describe, it, expect } from 'vitest'
 import { stored } from '@/app/stored-keys'
 import { platform } from '@/app/platform'
 import { entryPage } from '@/app/pages'
-import { startTestServer, nextMobile, type TestServer } from '@/test/account-server'
-import { accountApp, open, modalText, tap, fill, topPath, topPage, until, type AccountTestApp } from '@/test/account-pages'
+import { nextMobile, type TestServer } from '@/test/account-server'
+import { accountApp, accountPageHooks, open, modalText, tap, fill, topPath, topPage, until, type AccountTestApp } from '@/test/account-pages'
 import { PASSWORD_CREDENTIAL } from './use-login'
 
 let server: TestServer
 let t: AccountTestApp
-beforeAll(async () => {
-  server = await startTestServer()
-}, 60000)
-afterAll(() => server?.close())
-beforeEach(() => {
-  t = accountApp(server)
-})
-afterEach(() => vi.unstubAllEnvs())
+accountPageHooks({ server: (s) => (server = s), app: (a) => (t = a) })
 
 const requests = (path: string) => server.seen.filter((r) => r.path === path).length
 

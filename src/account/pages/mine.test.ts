@@ -1,22 +1,15 @@
 // The profile page and the headset mine page against the real account server.
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
+import { describe, it, expect, vi } from 'vitest'
 import { stored } from '@/app/stored-keys'
 import { on } from '@/app/events'
-import { startTestServer, nextMobile, type TestServer } from '@/test/account-server'
+import { nextMobile, type TestServer } from '@/test/account-server'
 import { addressName, regionAddress } from '../address'
 import { PROFILE_PERMISSIONS } from './use-profile'
-import { accountApp, open, tap, fill, topPath, topPage, until, settleNet, type AccountTestApp } from '@/test/account-pages'
+import { accountPageHooks, open, tap, fill, topPath, topPage, until, settleNet, type AccountTestApp } from '@/test/account-pages'
 
 let server: TestServer
 let t: AccountTestApp
-beforeAll(async () => {
-  server = await startTestServer()
-}, 60000)
-afterAll(() => server?.close())
-beforeEach(() => {
-  t = accountApp(server)
-})
-afterEach(() => vi.unstubAllEnvs())
+accountPageHooks({ server: (s) => (server = s), app: (a) => (t = a) })
 
 const requests = (path: string) => server.seen.filter((r) => r.path === path)
 const texts = () => t.toasts.map((x) => x.text)

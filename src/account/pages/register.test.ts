@@ -1,19 +1,12 @@
 // The registration page against the real account server.
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
+import { describe, it, expect } from 'vitest'
 import { stored } from '@/app/stored-keys'
-import { startTestServer, nextMobile, type TestServer } from '@/test/account-server'
-import { accountApp, open, modalText, tap, fill, topPath, topPage, until, type AccountTestApp } from '@/test/account-pages'
+import { nextMobile, type TestServer } from '@/test/account-server'
+import { accountPageHooks, open, modalText, tap, fill, topPath, topPage, until, type AccountTestApp } from '@/test/account-pages'
 
 let server: TestServer
 let t: AccountTestApp
-beforeAll(async () => {
-  server = await startTestServer()
-}, 60000)
-afterAll(() => server?.close())
-beforeEach(() => {
-  t = accountApp(server)
-})
-afterEach(() => vi.unstubAllEnvs())
+accountPageHooks({ server: (s) => (server = s), app: (a) => (t = a) })
 
 const requests = (path: string) => server.seen.filter((r) => r.path === path)
 const texts = () => t.toasts.map((x) => x.text)

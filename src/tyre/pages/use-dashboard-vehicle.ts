@@ -24,10 +24,10 @@ import {
 import type { Position, PositionRecord, Vehicle } from '../vehicle-record'
 import { loadCarList, loadCurrentCar, onVehiclesChangedElsewhere, storeVehicleSoon } from '../vehicle-store'
 import { onVehicleEdited } from '../vehicles'
+import { sensorIdText } from '../display'
 
 const MODULE = 'pagesC/pages/tire/index'
 
-const upper = (v: unknown) => (v === undefined || v === null ? '' : String(v).toUpperCase())
 export const clone = <T>(v: T): T => JSON.parse(JSON.stringify(toRaw(v)))
 
 export function useDashboardVehicle() {
@@ -127,8 +127,8 @@ export function useDashboardVehicle() {
     const v = car.value
     if (!v) return
     try {
-      const fid = upper(v.front?.id)
-      const aid = upper(v.after?.id)
+      const fid = sensorIdText(v.front?.id)
+      const aid = sensorIdText(v.after?.id)
       const fresh = entriesToMerge(obj, fid, aid, merged)
       merged = fresh.merged
       const { front: fe, after: ae } = fresh

@@ -10,7 +10,7 @@ import { requestPermission, showToast } from '@/app/common'
 import { NOT_SAVED_TEXT, STORAGE_FULL_TEXT, onStorageFull } from '../storage-trouble'
 import { log, warn } from '@/platform/log'
 import { settingsOf } from '../settings'
-import { pressureUnitText, temperatureUnitText } from '../display'
+import { pressureUnitText, sensorIdText, temperatureUnitText } from '../display'
 import type { ScanState } from '../stale'
 import { staleLineOf, wheelHighlight, wheelView } from '../dashboard-eval'
 import { tyreWatch } from '../watch'
@@ -35,8 +35,6 @@ export const DASHBOARD_PERMISSIONS = [
   { name: 'android.permission.ACCESS_FINE_LOCATION', text: '用于获取设备的位置信息，以便正常使用胎压监测功能' },
   { name: 'android.permission.BLUETOOTH_SCAN', text: '用于查找附近设备，以便连接胎压传感器设备' },
 ]
-
-const upper = (v: unknown) => (v === undefined || v === null ? '' : String(v).toUpperCase())
 
 export function useDashboard() {
   const p = platform()
@@ -174,7 +172,7 @@ export function useDashboard() {
     if (!v) return
     const rec: PositionRecord = { id: String(event.deviceId).toUpperCase(), isBind: true }
     const pos = currentTireType.value
-    const old = upper(v[pos]?.id)
+    const old = sensorIdText(v[pos]?.id)
     // Into the vehicle as stored now; when storage refuses, nothing changes and the rider is told.
     if (!updateVehicle(v.id, (x) => ({ ...x, [pos]: rec }), clone(v))) {
       showToast(NOT_SAVED_TEXT)
