@@ -1,7 +1,7 @@
 // The room pages against the real account server and the development room service: the test
 // page and the permissions a room asks for.
 import { describe, it, expect, vi } from 'vitest'
-import { groupApp, until, textOf, inRoom, topPage } from '@/test/groups'
+import { groupApp, until, settleNet, textOf, inRoom, topPage } from '@/test/groups'
 import { useRoomPage, rooms, leader, member, w, enter, published } from '@/test/room-page'
 
 useRoomPage()
@@ -35,9 +35,14 @@ describe('test page and permissions', () => {
     { path: 'audioTest' as const, again: 4 },
   ])('the $path page asks the four permissions; opened again it asks $again more; the room is joined even when refused', async ({ path, again }) => {
     const g = await rooms.group(leader, path === 'free' ? 'free' : 'leader', [member])
-    const t = groupApp(rooms, member)
+    const t = groupApp(rooms, member, { askPermissions: true })
     const sim = (window as any).quellixSim.permissions
     sim.set('android.permission.RECORD_AUDIO', 'denied')
+    // The simulated prompts answer after a while: count the answers, to wait for all of them.
+    let answered = 0
+    const request = t.app.platform.permissions.request
+    t.app.platform.permissions.request = (name) => request(name).finally(() => void answered++)
+    const allAnswered = () => answered === sim.asked().length
     await enter(path, g, t)
     const four = [
       'android.permission.RECORD_AUDIO',
@@ -47,13 +52,13 @@ describe('test page and permissions', () => {
     ]
     await until(() => sim.asked().length === 4)
     expect(sim.asked()).toEqual(four)
-    await until(() => inRoom(rooms, g, member) !== undefined)
-    await new Promise((r) => setTimeout(r, 400))
+    await until(() => inRoom(rooms, g, member) !== undefined && allAnswered())
+    await settleNet()
     t.app.navigator.relaunch('/pagesA/pages/group/index')
     await until(() => inRoom(rooms, g, member) === undefined)
     t.app.navigator.push(`/pagesA/pages/group/${path}?id=${g}`)
-    await until(() => inRoom(rooms, g, member) !== undefined)
-    await new Promise((r) => setTimeout(r, 400))
+    await until(() => inRoom(rooms, g, member) !== undefined && allAnswered())
+    await settleNet()
     expect(sim.asked()).toHaveLength(4 + again)
   })
 })
