@@ -119,7 +119,7 @@ export async function until(check: () => boolean, ms = 4000): Promise<void> {
     () => {
       if (!check()) throw new Error('not yet')
     },
-    { timeout: ms, interval: 30 },
+    { timeout: ms, interval: 10 },
   )
   await settle()
 }
