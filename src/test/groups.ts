@@ -6,10 +6,10 @@ import type { VueWrapper } from '@vue/test-utils'
 import { stored } from '@/app/stored-keys'
 import { ROOM_PERMISSIONS } from '@/groups/room-state'
 import { startTestServer, nextMobile, type TestServer } from '@/test/account-server'
-import { accountApp, open, settleNet, tap, until, topPage, type AccountTestApp } from '@/test/account-pages'
+import { accountApp, open, settleNet, tap, until, topPage, pageClock, later, type AccountTestApp } from '@/test/account-pages'
 import { startRoomService, type RoomService } from '@sim/room/service'
 
-export { open, settleNet, tap, until, topPage }
+export { open, settleNet, tap, until, topPage, pageClock, later }
 
 /** The room secret the account tests' server is configured with. */
 const ROOM_SECRET = 'account-tests'
