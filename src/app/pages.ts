@@ -6,7 +6,7 @@ import { stored } from './stored-keys'
 // Home ships in the entry chunk: it is the first screen a returning rider sees.
 import Home from './pages/home.vue'
 
-const shellPages: PageDef[] = [{ path: 'pages/index/index', title: '首页', load: () => Promise.resolve({ default: Home }) }]
+const shellPages: PageDef[] = [{ path: 'pages/index/index', title: '首页', load: () => Promise.resolve({ default: Home }), ready: Home }]
 
 const vantStyles = () => import('./vant-all-styles')
 
