@@ -63,15 +63,16 @@ const nextFrame = async () => {
 }
 
 describe('areas loaded after the first screen', () => {
-  it('home is drawn first; a move made before the areas are listed waits and then opens its page; services start after the frame', async () => {
+  it('home is drawn first, in the mount itself; a move made before the areas are listed waits and then opens its page; services start after the frame', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] })
     signedIn()
     const { calls, area } = fixture()
     const areas = deferred<readonly AreaDef[]>()
     const loader = vi.fn(() => areas.promise)
     const { el, toasts } = start(loader)
-    await flushPromises()
+    // In the mount's own pass, before any promise has settled.
     expect(el.querySelectorAll('.tile')).toHaveLength(3)
+    await flushPromises()
     expect(loader).not.toHaveBeenCalled()
 
     // A tap before the areas have come: the page opens once they have, no "not open" notice.
