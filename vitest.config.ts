@@ -1,23 +1,23 @@
 import { configDefaults, defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config'
 import LongestFirst from './src/test/sequencer'
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 
 const base = viteConfig({ mode: 'sim', command: 'serve' })
 
-// Page tests that talk to the real account server and the development room service. They run in
-// the `services` project, whose global set-up starts the account server once for all of them
-// (a file elsewhere that calls startTestServer() starts a server of its own, more slowly).
-const serviceTests = [
-  'src/account/client.test.ts',
-  'src/account/pages/{login,login-session,register,forms,mine}.test.ts',
-  'src/groups/client.test.ts',
-  'src/groups/pages/{room,room-*,lists,members}.test.ts',
-]
-const appTest = {
-  environment: './src/test/page-environment.ts',
-  setupFiles: ['src/test/setup.ts'],
-  server: { deps: { inline: ['vant'] } },
-}
+// Two projects, one per environment: a worker that runs files one after the other
+// (`isolate: false`) sets its environment up and loads Vue, Vant, happy-dom or the server's
+// modules once and then takes any file of its project; a file of another project needs a worker
+// of its own, started afresh. The app's files that do real HTTP or sockets say
+// `@vitest-environment node` in their first lines and run with the server's files.
+const nodeDocblock = /@vitest-environment\s+node\b/
+const appNodeFiles = ['src', 'sim'].flatMap((dir) =>
+  readdirSync(join(import.meta.dirname, dir), { recursive: true, encoding: 'utf8' })
+    .filter((file) => file.endsWith('.test.ts'))
+    .map((file) => `${dir}/${file}`)
+    .filter((file) => nodeDocblock.test(readFileSync(join(import.meta.dirname, file), 'utf8').slice(0, 2000))),
+)
 
 export default mergeConfig(
   base,
@@ -40,34 +40,28 @@ export default mergeConfig(
         {
           extends: true,
           test: {
-            name: 'app',
-            // The app's files share workers: Vue, Vant and the app's modules are loaded, and the
-            // page environment set up, once per worker instead of once per file. Each test starts
-            // from empty storage and an empty page (setup.ts); `--sequence.seed=<n>` runs the files
-            // in another order to show that none depends on what another left behind.
+            name: 'page',
+            environment: './src/test/page-environment.ts',
+            setupFiles: ['src/test/setup.ts'],
+            server: { deps: { inline: ['vant'] } },
+            // Each test starts from empty storage and an empty page (setup.ts); `--sequence.seed=<n>`
+            // runs the files in another order to show that none depends on what another left behind.
             isolate: false,
             include: ['src/**/*.test.ts', 'sim/**/*.test.ts'],
-            exclude: [...configDefaults.exclude, ...serviceTests],
-            ...appTest,
-          },
-        },
-        {
-          extends: true,
-          test: {
-            name: 'services',
-            isolate: false,
-            include: serviceTests,
+            exclude: [...configDefaults.exclude, ...appNodeFiles],
+            // The account server starts once for every page test that talks to it (the room
+            // service is started by the files that need it).
             globalSetup: ['src/test/services-setup.ts'],
-            ...appTest,
           },
         },
         {
           extends: true,
           test: {
-            name: 'server',
-            isolate: false,
+            name: 'node',
             environment: 'node',
-            include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+            setupFiles: ['src/test/setup.ts'],
+            isolate: false,
+            include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', ...appNodeFiles],
           },
         },
       ],

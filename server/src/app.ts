@@ -95,7 +95,9 @@ const envelope = (code: number, msg: string): Envelope => ({ code, msg, data: {}
 
 export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): Promise<AccountServer> {
   const clock = opts.clock ?? { now: () => Date.now() }
-  const store = opts.store ?? (await openStore(cfg.database, { poolSize: opts.poolSize }))
+  // The log exists only once the store is open; a connection lost before that goes to stderr.
+  let logConnectionError = (e: Error) => console.warn(`database connection lost: ${e.message}`)
+  const store = opts.store ?? (await openStore(cfg.database, { poolSize: opts.poolSize, onConnectionError: (e) => logConnectionError(e) }))
   const sms =
     opts.sms ??
     (cfg.sms.provider === 'dev'
@@ -136,6 +138,7 @@ export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): 
       : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, useDefaults: false } },
   })
+  logConnectionError = (e) => app.log.warn({ reason: e.message }, 'database connection lost; a new one is opened for the next query')
   const rooms = opts.rooms ?? (cfg.devRoomControlUrl && !cfg.rtc.secretKey ? devRoomControl(cfg.devRoomControlUrl, app.log) : noRoomControl)
   const svc: Services = { db: store.db, dialect: store.dialect, cfg, clock, sms, log: app.log, rooms }
 

@@ -66,7 +66,7 @@ async function serverProcess(database: string, config: Record<string, unknown>):
       // not up yet
     }
     if (Date.now() > until) throw new Error(`server did not start: ${out}`)
-    await new Promise((r) => setTimeout(r, 100))
+    await new Promise((r) => setTimeout(r, 25))
   }
   const proc: Proc = {
     base,
@@ -157,17 +157,20 @@ describe.each(testStores())('a server killed with SIGKILL during a load on $name
       loginThrottle: { address: { free: 100_000, lockAt: 100_001 } },
     }
     let p = await serverProcess(db.url, config)
-    const riders: { id: number; token: string }[] = []
-    for (let i = 0; i < 16; i++) {
-      const mobile = nextMobile()
-      const password = 'Kill-nine-' + i + '-' + Date.now()
-      await p.call('get_code', { mobile, type: 'register' })
-      expect((await p.call('register', { mobile, password, code: await p.lastCode(mobile) })).code).toBe(200)
-      const lg = await p.call('login', { mobile, password })
-      riders.push({ id: lg.data.user_id, token: lg.data.token })
-    }
-    const groups: number[] = []
-    for (const leader of riders.slice(0, 4)) groups.push((await p.call('group_add', { name: '负载' }, { token: leader.token })).data.group_id)
+    // the riders register side by side: their set-up is not what is tested
+    const riders: { id: number; token: string }[] = await Promise.all(
+      Array.from({ length: 16 }, async (_, i) => {
+        const mobile = nextMobile()
+        const password = 'Kill-nine-' + i + '-' + Date.now()
+        await p.call('get_code', { mobile, type: 'register' })
+        expect((await p.call('register', { mobile, password, code: await p.lastCode(mobile) })).code).toBe(200)
+        const lg = await p.call('login', { mobile, password })
+        return { id: lg.data.user_id, token: lg.data.token }
+      }),
+    )
+    const groups: number[] = await Promise.all(
+      riders.slice(0, 4).map(async (leader) => (await p.call('group_add', { name: '负载' }, { token: leader.token })).data.group_id),
+    )
 
     // Each client (one rider) does one thing at a time; what the server acknowledged is known.
     type Op = { kind: 'join' | 'leave'; group: number } | { kind: 'name'; name: string }

@@ -459,16 +459,22 @@ describe.each(testStores())('security on $name', (kind) => {
     })
 
     it('a socket that never finishes its headers is dropped', { timeout: 30_000 }, async () => {
-      const { port } = new URL(h.base)
-      const closedAfter = await new Promise<number>((resolve, reject) => {
-        const started = Date.now()
-        const s = connect(Number(port), '127.0.0.1', () => s.write('POST /korzan/main/login HTTP/1.1\r\nHost: x\r\n'))
-        s.on('error', () => {})
-        s.resume()
-        s.on('close', () => resolve(Date.now() - started))
-        setTimeout(() => reject(new Error('still open after 20 s')), 20_000).unref()
-      })
-      expect(closedAfter).toBeLessThan(20_000)
+      // a server of its own whose header time-out is a fifth of a second, not to wait for the 1 s of the others
+      const quick = await startHarness(kind, { timeouts: { requestSeconds: 5, headersSeconds: 0.2, idleSeconds: 5 } })
+      try {
+        const { port } = new URL(quick.base)
+        const closedAfter = await new Promise<number>((resolve, reject) => {
+          const started = Date.now()
+          const s = connect(Number(port), '127.0.0.1', () => s.write('POST /korzan/main/login HTTP/1.1\r\nHost: x\r\n'))
+          s.on('error', () => {})
+          s.resume()
+          s.on('close', () => resolve(Date.now() - started))
+          setTimeout(() => reject(new Error('still open after 20 s')), 20_000).unref()
+        })
+        expect(closedAfter).toBeLessThan(20_000)
+      } finally {
+        await quick.close()
+      }
     })
 
     it('nicknames of invisible characters only or with direction overrides are refused', async () => {

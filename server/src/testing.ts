@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { randomBytes } from 'node:crypto'
+import { Agent, request as httpRequest } from 'node:http'
 import pg from 'pg'
 import { defaultConfig, finishConfig, type ServerConfig } from './config.js'
 import { buildServer, type AccountServer } from './app.js'
@@ -121,16 +122,40 @@ export async function startHarness(kind: StoreKind, over: Partial<ServerConfig> 
   const base = `http://127.0.0.1:${addr.port}${cfg.basePath}`
   cfg.publicBaseUrl = base
 
+  // Text bodies go over node's own HTTP client on kept-alive connections, which costs a fraction
+  // of what fetch does per request (the suites send thousands); forms and streams go by fetch.
+  const agent = new Agent({ keepAlive: true })
+  const viaHttp = (url: string, method: string, headers: Record<string, string>, body: string) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = httpRequest(url, { method, agent, headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) } }, (res) => {
+        const parts: Buffer[] = []
+        res.on('data', (c: Buffer) => parts.push(c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(parts).toString('utf8') }))
+        res.on('error', reject)
+      })
+      req.on('error', reject)
+      req.end(body)
+    })
+  const plainHeaders = (h: HeadersInit | undefined): h is Record<string, string> =>
+    h === undefined || (typeof h === 'object' && !Array.isArray(h) && !(h instanceof Headers))
+
   async function raw(op: string, init: RequestInit): Promise<Reply> {
-    const res = await fetch(base + 'main/' + op, { method: 'POST', ...init })
-    const text = await res.text()
+    const url = base + 'main/' + op
+    const { method = 'POST', headers, body, ...rest } = init
+    let got: { status: number; text: string }
+    if ((body === undefined || typeof body === 'string') && plainHeaders(headers) && Object.keys(rest).length === 0) {
+      got = await viaHttp(url, method, headers ?? {}, body ?? '')
+    } else {
+      const res = await fetch(url, { method: 'POST', ...init })
+      got = { status: res.status, text: await res.text() }
+    }
     let json: any
     try {
-      json = JSON.parse(text)
+      json = JSON.parse(got.text)
     } catch {
-      throw new Error(`${op}: not a JSON reply (HTTP ${res.status}): ${text.slice(0, 200)}`)
+      throw new Error(`${op}: not a JSON reply (HTTP ${got.status}): ${got.text.slice(0, 200)}`)
     }
-    return { status: res.status, code: json.code, msg: json.msg, data: json.data }
+    return { status: got.status, code: json.code, msg: json.msg, data: json.data }
   }
   const call = (op: string, body: unknown = {}, token = '') =>
     raw(op, {
@@ -138,8 +163,8 @@ export async function startHarness(kind: StoreKind, over: Partial<ServerConfig> 
       body: JSON.stringify(body),
     })
   async function lastCode(mobile: string): Promise<string> {
-    const res = await fetch(`${base}__dev/codes?mobile=${encodeURIComponent(mobile)}`)
-    const json: any = await res.json()
+    const { text } = await viaHttp(`${base}__dev/codes?mobile=${encodeURIComponent(mobile)}`, 'GET', {}, '')
+    const json: any = JSON.parse(text)
     return json.data.list[0]?.code ?? ''
   }
   async function rider(mobile: string, password = 'secret-' + randomBytes(4).toString('hex')) {
@@ -165,6 +190,7 @@ export async function startHarness(kind: StoreKind, over: Partial<ServerConfig> 
     lastCode,
     rider,
     async close() {
+      agent.destroy()
       await server.close()
       await db.drop()
       rmSync(dir, { recursive: true, force: true })

@@ -127,7 +127,8 @@ describe('against the simulator', () => {
 
   it('3018 never answers; the time-out ends it and the new name is applied', async () => {
     await cam.ok(CMD.WIFI_NAME, { str: 'NEWNAME' })
-    const r = await cam.send({ cmd: CMD.WIFI_APPLY })
+    // A client with a short time-out, so as not to wait out the usual one.
+    const r = await new CameraClient(fetchHttp(), sim.url, 400).send({ cmd: CMD.WIFI_APPLY })
     expect(r).toMatchObject({ ok: false, error: { kind: 'timeout' } })
     expect(sim.state.ssid).toBe('NEWNAME')
     // The camera still answers commands afterwards.

@@ -13,6 +13,16 @@ export interface AccountTestApp {
 }
 
 let current: TestServer | undefined
+/** Requests the page has made and not yet had an answer to (the proxy only sees a request once
+ * it arrives, which can be a while after the tap on a busy machine). */
+let pageRequests = { inflight: 0 }
+
+function counted<A extends unknown[], R>(into: { inflight: number }, call: (...a: A) => Promise<R>): (...a: A) => Promise<R> {
+  return (...a) => {
+    into.inflight++
+    return call(...a).finally(() => into.inflight--)
+  }
+}
 
 export function accountApp(server: TestServer): AccountTestApp {
   current = server
@@ -20,6 +30,14 @@ export function accountApp(server: TestServer): AccountTestApp {
   const app = setupTestApp()
   const toasts: { text: string; duration?: number }[] = []
   app.platform.ui = { ...app.platform.ui, toast: async (text, o) => void toasts.push({ text, duration: o?.duration }) }
+  const http = app.platform.http
+  const requests = (pageRequests = { inflight: 0 })
+  app.platform.http = {
+    ...http,
+    getText: counted(requests, http.getText.bind(http)),
+    postJson: counted(requests, http.postJson.bind(http)),
+    upload: counted(requests, http.upload.bind(http)),
+  }
   useAppStore().loadurl = server.base + 'main/upload_avatar'
   server.faults.clear()
   server.seen.length = 0
@@ -37,7 +55,24 @@ export function accountPageHooks(use: { server(s: TestServer): void; app(t: Acco
   }, 60000)
   afterAll(() => server?.close())
   beforeEach(() => use.app(accountApp(server!)))
-  afterEach(() => vi.unstubAllEnvs())
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllEnvs()
+  })
+}
+
+/** For a test whose page moves on a fixed time after it has shown something (a toast's
+ * follow-up runs 1000 ms after the toast): from here on the page's time-outs are faked but keep
+ * pace with real time, so the HTTP time-outs and short delays still run by themselves, and
+ * `later(ms)` lets a longer wait pass at once. Real timers come back after the test. */
+export function pageClock(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true, advanceTimeDelta: 5 })
+}
+
+/** Moves the page clock (see `pageClock`) on by `ms` and lets what that sets off settle. */
+export async function later(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms)
+  await settleNet()
 }
 
 export async function open(url: string, t: AccountTestApp): Promise<VueWrapper> {
@@ -64,14 +99,17 @@ export async function fill(w: VueWrapper, fields: Record<string, string>): Promi
   for (const [test, value] of Object.entries(fields)) await topPage(w).find(`[data-test=${test}]`).setValue(value)
 }
 
+// The kit's own waits run in real time also while a test fakes the page's timers.
+const realTimeout = globalThis.setTimeout
+
 /** Lets the real HTTP exchanges of a tap complete, and what the page does with the replies. */
 export async function settleNet(): Promise<void> {
   const until = Date.now() + 8000
   let quiet = 0
   while (quiet < 3 && Date.now() < until) {
-    await new Promise((r) => setTimeout(r, 20))
+    await new Promise((r) => realTimeout(r, 10))
     await flushPromises()
-    quiet = current && current.inflight() > 0 ? 0 : quiet + 1
+    quiet = pageRequests.inflight > 0 || (current && current.inflight() > 0) ? 0 : quiet + 1
   }
 }
 

@@ -1,5 +1,5 @@
 // For the tests that need the account server: the real server as a child process on a loopback
-// port over a fresh SQLite file, started once per run by the `services` project's global set-up
+// port over a fresh SQLite file, started once per run by the `page` project's global set-up
 // (src/test/services-setup.ts), and per test file a small HTTP proxy in front of it that records
 // request headers, can answer with faults instead of the server, and adds the CORS headers the
 // test page's origin needs.
@@ -87,7 +87,7 @@ export function nextMobile(): string {
   return '137' + String(mobileBlock).padStart(4, '0') + String(mobileSeq).padStart(4, '0')
 }
 
-/** The proxy in front of this run's account server (or, outside the `services` project, in
+/** The proxy in front of this run's account server (or, outside the `page` project, in
  * front of a server of its own). */
 export async function startTestServer(): Promise<TestServer> {
   const run = shared()

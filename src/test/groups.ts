@@ -4,11 +4,12 @@
 import { vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { stored } from '@/app/stored-keys'
+import { ROOM_PERMISSIONS } from '@/groups/room-state'
 import { startTestServer, nextMobile, type TestServer } from '@/test/account-server'
-import { accountApp, open, settleNet, tap, until, topPage, type AccountTestApp } from '@/test/account-pages'
+import { accountApp, open, settleNet, tap, until, topPage, pageClock, later, type AccountTestApp } from '@/test/account-pages'
 import { startRoomService, type RoomService } from '@sim/room/service'
 
-export { open, settleNet, tap, until, topPage }
+export { open, settleNet, tap, until, topPage, pageClock, later }
 
 /** The room secret the account tests' server is configured with. */
 const ROOM_SECRET = 'account-tests'
@@ -88,8 +89,10 @@ export interface GroupTestApp extends AccountTestApp {
   dialogs: string[]
 }
 
-/** The shell signed in as `who`, reaching the account server and the room service. */
-export function groupApp(rooms: Rooms, who: Rider): GroupTestApp {
+/** The shell signed in as `who`, reaching the account server and the room service. Unless
+ * `askPermissions` is set, the phone has granted the room's permissions before and remembers it, so
+ * the room pages ask none (the simulated prompts take their time to answer). */
+export function groupApp(rooms: Rooms, who: Rider, options: { askPermissions?: boolean } = {}): GroupTestApp {
   const t = accountApp(rooms.server)
   vi.stubEnv('VITE_ROOM_URL', rooms.room.url)
   const loading: string[] = []
@@ -106,6 +109,7 @@ export function groupApp(rooms: Rooms, who: Rider): GroupTestApp {
   stored.set('session_id', who.token)
   stored.set('userid', who.id)
   stored.set('mobile', who.mobile)
+  if (!options.askPermissions) for (const p of ROOM_PERMISSIONS) stored.setPerm(p.name, 1)
   return { ...t, loading, dialogs }
 }
 

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { encodeRoomToken } from '../../server/src/rtc'
-import { DevRoomClient } from '@/groups/rtc/dev-engine'
+import { DevRoomClient, createDevRoomEngine } from '@/groups/rtc/dev-engine'
 import { startRooms, open, until, inRoom, type Rooms, type Rider, type GroupTestApp } from './groups'
 
 // The set-up fills these before a file's tests run; the tests read them as live bindings.
@@ -66,3 +66,23 @@ export async function enter(path: 'leader' | 'free' | 'audioTest', groupId: numb
 
 /** How many tracks `who` publishes in the group's room (-1: not in the room). */
 export const published = (groupId: number, who: Rider) => inRoom(rooms, groupId, who)?.tracks.length ?? -1
+
+/** The wait between reconnection attempts of the pages that `reconnectQuickly` sets up: a tenth of
+ * the engine's own, so that a test of a dropped connection waits on attempts, not on the clock. */
+export const QUICK_RECONNECT_MS = 100
+
+/** Gives the app the development engine with quick reconnection attempts (in place of the one the
+ * room token would pick, which is the same engine at its usual pace). */
+export function reconnectQuickly(t: GroupTestApp): void {
+  t.app.platform.rtc = createDevRoomEngine(rooms.room.url, { reconnectIntervalMs: QUICK_RECONNECT_MS })
+}
+
+/** Drops `who`'s connection to the group's room and refuses its reconnections until `letBackIn`. */
+export function dropAndHold(groupId: number, who: Rider): void {
+  rooms.room.drop(`group_${groupId}`, String(who.id), 10 * 60_000)
+}
+
+/** Ends the hold of `dropAndHold`: a hold of 1 ms in place of the long one, so the next attempt gets in. */
+export function letBackIn(groupId: number, who: Rider): void {
+  rooms.room.drop(`group_${groupId}`, String(who.id), 1)
+}

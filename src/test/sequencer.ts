@@ -1,24 +1,24 @@
-// Test-file order for one run across all projects. Vitest's own order runs the projects one after
-// the other (alphabetically), so the slowest files, the server tests and the page tests against the
-// account server, started last and the run took as long as the app files plus themselves.
+// Test-file order for one run across all projects. A worker that shares its set-up between files
+// (`isolate: false`) takes the next file in the queue only when that file needs the same project
+// and environment; otherwise the worker ends and a new one starts, which costs its environment
+// and module loading again (most of a short file's time). Vitest's own order runs the projects
+// one after the other (alphabetically), so the slowest files started last.
 //
-// Here the files that took a second or more last time start first, longest first, whatever their
-// project: the run cannot end before its longest file does. The short files follow in blocks, one
-// per project and environment, longest first within each: a worker that shares its set-up between
-// files (`isolate: false`) takes the next file only when it needs the same project and
-// environment, so short files of mixed kinds would make it start over for every one of them.
-// Files with no timing yet (new ones) count as long and go first, then by size.
+// Here the files come in blocks, one per project and environment, each longest first (files
+// that failed last time, and new files, first). The node files that took two seconds or more
+// start first, on a few workers; the other workers set up a page environment meanwhile (the
+// slow part of a worker's start) and run the page block; the remaining node files, whose
+// workers start quickly, come last. Most workers change kind at most once.
 //
-// `--sequence.seed=<n>` shuffles the long files, and the files within each block, instead: files
-// that share a worker then meet other neighbours, which shows whether one leaves state behind that
-// another depends on.
+// `--sequence.seed=<n>` shuffles the files within each block instead: files that share a worker
+// then meet other neighbours, which shows whether one leaves state behind that another depends on.
 import { BaseSequencer, type TestSpecification } from 'vitest/node'
 import { readFileSync } from 'node:fs'
 import { relative } from 'node:path'
 
 const docblockEnvironment = /@vitest-environment\s+([\w-]+)/
-/** Files that took this long last time start first. */
-const LONG_MS = 1000
+/** Node files that took this long last time start first, beside the page workers' set-up. */
+const LONG_MS = 2000
 
 /** A seeded shuffle (mulberry32), so an order that fails can be run again. */
 function shuffled<T>(items: T[], seed: number): T[] {
@@ -58,21 +58,18 @@ export default class LongestFirst extends BaseSequencer {
       if (ra.failed !== rb.failed) return ra.failed ? -1 : 1
       return rb.duration - ra.duration
     }
-    const isLong = (spec: TestSpecification) => (cache.getFileTestResults(key(spec))?.duration ?? Infinity) >= LONG_MS
     const seed = config.sequence.seed
     const order = (specs: TestSpecification[]) => (seed === undefined ? specs.sort(longestFirst) : shuffled(specs, seed))
     const blocks = new Map<string, TestSpecification[]>()
-    for (const spec of files.filter((f) => !isLong(f))) {
+    for (const spec of files) {
       const block = `${spec.project.name}:${environment(spec)}`
       blocks.set(block, [...(blocks.get(block) ?? []), spec])
     }
-    const short = [...blocks.values()].map(order)
-    // Blocks whose workers are slow to set up (a page environment) go first, and of those the
-    // smaller first: their few new workers then start while the other files keep the rest busy,
-    // not at the end of the run. Blocks of node files, whose workers start quickly, go last.
-    const quick = (specs: TestSpecification[]) => (environment(specs[0]) === 'node' ? 1 : 0)
-    const total = (specs: TestSpecification[]) => specs.reduce((sum, spec) => sum + (cache.getFileTestResults(key(spec))?.duration ?? 0), 0)
-    if (seed === undefined) short.sort((a, b) => quick(a) - quick(b) || total(a) - total(b))
-    return [...order(files.filter(isLong)), ...short.flat()]
+    const quick = (spec: TestSpecification) => environment(spec) === 'node'
+    const isLong = (spec: TestSpecification) => (cache.getFileTestResults(key(spec))?.duration ?? 0) >= LONG_MS
+    const ordered = [...blocks.values()].map(order)
+    const slowStart = ordered.filter((specs) => !quick(specs[0])).flat()
+    const quickStart = ordered.filter((specs) => quick(specs[0])).flat()
+    return [...quickStart.filter(isLong), ...slowStart, ...quickStart.filter((spec) => !isLong(spec))]
   }
 }

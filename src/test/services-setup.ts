@@ -1,4 +1,4 @@
-// Global set-up of the `services` test project: the account server starts once for every test
+// Global set-up of the `page` test project: the account server starts once for every test
 // file that needs it; each file puts its own recording proxy in front (account-server.ts).
 // The set-up does not wait for the server to answer (the other projects' files start meanwhile):
 // each file waits for it before its first request.

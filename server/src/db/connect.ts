@@ -26,7 +26,14 @@ export function describeDatabase(url: string): string {
   }
 }
 
-export async function openStore(url: string, opts: { poolSize?: number } = {}): Promise<Store> {
+export interface StoreOptions {
+  poolSize?: number
+  /** Told when an idle PostgreSQL connection fails (the database restarted, an administrator ended
+   * it): the pool drops that connection and opens a new one for the next query. */
+  onConnectionError?: (e: Error) => void
+}
+
+export async function openStore(url: string, opts: StoreOptions = {}): Promise<Store> {
   let db: Kysely<Database>
   let dialect: Dialect
   if (url.startsWith('sqlite:')) {
@@ -66,6 +73,8 @@ export async function openStore(url: string, opts: { poolSize?: number } = {}): 
       getTypeParser: (oid: number, format?: any) => (oid === 20 ? (v: string) => Number(v) : (pg.types.getTypeParser as any)(oid, format)),
     }
     const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types })
+    // Without a listener, an idle connection's error is thrown and ends the process.
+    pool.on('error', (e) => (opts.onConnectionError ?? ((err: Error) => console.warn(`database connection lost: ${err.message}`)))(e))
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     dialect = 'postgres'
   } else {

@@ -2,7 +2,7 @@
 import { describe, it, expect } from 'vitest'
 import { stored } from '@/app/stored-keys'
 import { nextMobile, type TestServer } from '@/test/account-server'
-import { accountPageHooks, open, modalText, tap, fill, topPath, topPage, until, type AccountTestApp } from '@/test/account-pages'
+import { accountPageHooks, open, modalText, tap, fill, topPath, topPage, until, pageClock, later, type AccountTestApp } from '@/test/account-pages'
 
 let server: TestServer
 let t: AccountTestApp
@@ -13,6 +13,7 @@ const texts = () => t.toasts.map((x) => x.text)
 
 describe('code login page', () => {
   it('fills the stored number, logs in with a code without the agreement and goes home', async () => {
+    pageClock()
     const mobile = nextMobile()
     await server.rider(mobile, 'pass-1234')
     stored.set('mobile', mobile)
@@ -25,6 +26,8 @@ describe('code login page', () => {
     await tap(w, 'login')
     expect(texts()).toEqual(['登录成功'])
     expect(stored.get('session_id')).toMatch(/.{20,}/)
+    // The page moves on a second after its toast.
+    await later(1000)
     await until(() => topPath(t) === 'pages/index/index')
   })
 

@@ -4,7 +4,7 @@ import { describe, it, expect } from 'vitest'
 import { stored } from '@/app/stored-keys'
 import { platform } from '@/app/platform'
 import { nextMobile, type TestServer } from '@/test/account-server'
-import { accountPageHooks, open, tap, fill, topPath, until, type AccountTestApp } from '@/test/account-pages'
+import { accountPageHooks, open, tap, fill, topPath, until, pageClock, later, type AccountTestApp } from '@/test/account-pages'
 import { PASSWORD_CREDENTIAL } from './use-login'
 
 let server: TestServer
@@ -13,6 +13,7 @@ accountPageHooks({ server: (s) => (server = s), app: (a) => (t = a) })
 
 describe('login page: replies that accept the login', () => {
   it('a code login whose reply has no text still stores the session and goes home', async () => {
+    pageClock()
     const mobile = nextMobile()
     const { userId } = await server.rider(mobile, 'pass-1234')
     const w = await open('/pages/login/index', t)
@@ -27,6 +28,8 @@ describe('login page: replies that accept the login', () => {
     expect(stored.get('account')).toBe(mobile)
     expect(stored.get('userid')).toBe(userId)
     expect(t.toasts.map((x) => x.text)).toEqual(['登录成功'])
+    // The page moves on a second after its toast.
+    await later(1000)
     await until(() => topPath(t) === 'pages/index/index')
   })
 
@@ -53,6 +56,7 @@ describe('login page: replies that accept the login', () => {
     { isremember: 1 as const, kept: true },
     { isremember: 0 as const, kept: false },
   ])('password login with isremember $isremember keeps the password only in the credential store', async ({ isremember, kept }) => {
+    pageClock()
     const mobile = nextMobile()
     const password = 'Remember-Me-' + isremember + '-xyz'
     await server.rider(mobile, password)
@@ -65,6 +69,7 @@ describe('login page: replies that accept the login', () => {
     await tap(w, 'agreement-tick')
     await tap(w, 'login')
     await until(() => stored.get('session_id') !== undefined)
+    await later(1000)
     await until(() => topPath(t) === 'pages/index/index')
     expect(stored.get('isremember')).toBe(isremember)
     expect(await platform().credentials.get(PASSWORD_CREDENTIAL)).toBe(kept ? password : undefined)

@@ -2,7 +2,7 @@
 import { describe, it, expect } from 'vitest'
 import { stored } from '@/app/stored-keys'
 import { nextMobile, type TestServer } from '@/test/account-server'
-import { accountPageHooks, open, modalText, tap, fill, topPath, topPage, until, type AccountTestApp } from '@/test/account-pages'
+import { accountPageHooks, open, modalText, tap, fill, topPath, topPage, until, pageClock, later, type AccountTestApp } from '@/test/account-pages'
 
 let server: TestServer
 let t: AccountTestApp
@@ -42,6 +42,7 @@ describe('registration', () => {
   })
 
   it('a registration whose reply has no text toasts "注冊成功", keeps the number and returns to the login page', async () => {
+    pageClock()
     const mobile = nextMobile()
     const w = await open('/pages/login/register', t)
     await fill(w, { mobile })
@@ -53,11 +54,14 @@ describe('registration', () => {
     expect(texts()).toEqual(['验证码已发送', '注冊成功'])
     expect(stored.get('mobile')).toBe(mobile)
     expect(stored.get('session_id')).toBeUndefined()
+    // The page moves on a second after its toast.
+    await later(1000)
     await until(() => topPath(t) === 'pages/login/index')
     expect((await server.call('login', { mobile, password: 'ride-safe-1' })).code).toBe(200)
   })
 
   it('a new number on the code tab: "该手机号未注册", then "没有账号？去注册" carries the number there and back', async () => {
+    pageClock()
     const mobile = nextMobile()
     const w = await open('/pages/login/index', t)
     await fill(w, { mobile })
@@ -70,6 +74,7 @@ describe('registration', () => {
     await fill(w, { password: 'ride-safe-2', repassword: 'ride-safe-2', code: await server.lastCode(mobile) })
     await tap(w, 'agreement-tick')
     await tap(w, 'confirm')
+    await later(1000)
     await until(() => topPath(t) === 'pages/login/index')
     expect((topPage(w).find('[data-test=mobile]').element as HTMLInputElement).value).toBe(mobile)
   })

@@ -3,7 +3,7 @@
 // while connected.
 import { describe, it, expect, vi } from 'vitest'
 import { groupApp, until, texts, inRoom } from '@/test/groups'
-import { useRoomPage, rooms, leader, member, enter, published } from '@/test/room-page'
+import { useRoomPage, rooms, leader, member, enter, published, reconnectQuickly } from '@/test/room-page'
 
 useRoomPage()
 
@@ -23,6 +23,7 @@ describe('connection', () => {
   it('a disconnection for another reason after reconnecting began takes the indicator down and says "连接已断开"', async () => {
     const g = await rooms.group(leader, 'free', [member])
     const t = groupApp(rooms, member)
+    reconnectQuickly(t)
     await enter('free', g, t)
     await until(() => inRoom(rooms, g, member) !== undefined)
     // The service's secret changes: the page's token no longer lets it back in.

@@ -1,6 +1,7 @@
 // The room pages against the real account server and the development room service: leader and
 // free mode.
 import { describe, it, expect, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { groupApp, until, settleNet, tap, textOf, has, sent, inRoom, topPage } from '@/test/groups'
 import { useRoomPage, rooms, leader, member, w, riderInRoom, enter, published } from '@/test/room-page'
 
@@ -20,9 +21,10 @@ describe('leader mode', () => {
     await until(() => published(g, member) === 1)
     expect(textOf(w!, 'turn')).toBe('成员抢麦')
     const labels: string[] = []
+    // Each tick changes the label at once; the page shows it once Vue has rendered.
     for (let i = 0; i < 10; i++) {
       vi.advanceTimersByTime(1000)
-      await settleNet()
+      await nextTick()
       labels.push(textOf(w!, 'turn'))
     }
     expect(labels).toEqual(['9', '8', '7', '6', '5', '4', '3', '2', '1'].map((n) => `剩余说话时间${n}s`).concat('成员抢麦'))

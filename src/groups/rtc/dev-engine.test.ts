@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest'
 import type { RtcClientEvents, RtcConnectionState, RtcDisconnectReason } from '@/platform/types'
 import { encodeRoomToken } from '../../../server/src/rtc'
 import { startRoomService, type RoomService } from '@sim/room/service'
-import { DevRoomClient } from './dev-engine'
+import { DevRoomClient, type DevRoomOptions } from './dev-engine'
 
 const SECRET = 'engine-test-secret'
 let service: RoomService
@@ -24,8 +24,8 @@ const tokenFor = (roomName: string, userId: string) =>
   encodeRoomToken('dev', SECRET, { appId: 'quellix-dev', roomName, userId, expireAt: Math.floor(Date.now() / 1000) + 600, permission: 'user' })
 
 /** A client with every event recorded as a line. */
-function rider() {
-  const c = new DevRoomClient(service.url)
+function rider(options?: DevRoomOptions) {
+  const c = new DevRoomClient(service.url, options)
   clients.push(c)
   const events: string[] = []
   const states: [RtcConnectionState, RtcDisconnectReason | undefined][] = []
@@ -40,8 +40,8 @@ function rider() {
   return { c, events, states }
 }
 
-async function joined(roomName: string, userId: string, publish = true) {
-  const r = rider()
+async function joined(roomName: string, userId: string, publish = true, options?: DevRoomOptions) {
+  const r = rider(options)
   const mic = await r.c.createMicrophoneTrack()
   await r.c.join(tokenFor(roomName, userId), userId)
   if (publish) await r.c.publish([mic])
@@ -93,11 +93,13 @@ describe('development room engine', () => {
   it('a dropped connection reconnects, publishes again and the others hear it again', async () => {
     const name = `group_${++room}`
     const a = await joined(name, '1')
-    const b = await joined(name, '2')
+    const b = await joined(name, '2', true, { reconnectIntervalMs: 100 })
     await a.c.subscribe([b.mic])
-    service.drop(name, '2', 1500)
+    // Held out (its attempts refused) until the others have seen it go, then let back in.
+    service.drop(name, '2', 10 * 60_000)
     await expect.poll(() => b.states.at(-1)?.[0]).toBe('RECONNECTING')
     await expect.poll(() => a.events).toContain('unpublished 2 1')
+    service.drop(name, '2', 1)
     await expect.poll(() => b.states.at(-1)?.[0], { timeout: 6000 }).toBe('RECONNECTED')
     await expect.poll(() => a.events.filter((e) => e === 'published 2 1').length).toBe(2)
     expect(service.state().rooms[0].users.find((u) => u.userID === '2')?.tracks).toEqual([b.mic.trackID])

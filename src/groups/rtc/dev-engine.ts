@@ -20,6 +20,11 @@ const MODULE = 'groups/rtc/dev'
 export const RECONNECT_LIMIT_MS = 30000
 export const RECONNECT_INTERVAL_MS = 1000
 
+export interface DevRoomOptions {
+  /** The wait before each reconnection attempt (RECONNECT_INTERVAL_MS unless set). */
+  reconnectIntervalMs?: number
+}
+
 export class DevRoomClient implements RtcClient {
   private handlers: Partial<RtcClientEvents> = {}
   private state: RtcConnectionState = 'DISCONNECTED'
@@ -34,8 +39,10 @@ export class DevRoomClient implements RtcClient {
   private readonly links: PeerLinks
   private ended = false
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined
+  private readonly reconnectIntervalMs: number
 
-  constructor(url: string) {
+  constructor(url: string, options: DevRoomOptions = {}) {
+    this.reconnectIntervalMs = options.reconnectIntervalMs ?? RECONNECT_INTERVAL_MS
     this.signalling = new RoomSignalling(url, {
       event: (ev) => this.onEvent(ev),
       closed: (outcome) => {
@@ -208,11 +215,11 @@ export class DevRoomClient implements RtcClient {
             this.finish(refusalReason(code))
             return
           }
-          this.reconnectTimer = setTimeout(attempt, RECONNECT_INTERVAL_MS)
+          this.reconnectTimer = setTimeout(attempt, this.reconnectIntervalMs)
         },
       )
     }
-    this.reconnectTimer = setTimeout(attempt, RECONNECT_INTERVAL_MS)
+    this.reconnectTimer = setTimeout(attempt, this.reconnectIntervalMs)
   }
 
   /** Brings the known remote tracks in line with a member list: gone ones are unpublished,
@@ -275,10 +282,10 @@ function randomId(): string {
 }
 
 /** The development engine: nothing to set up; each client has its own connection. */
-export function createDevRoomEngine(url: string = roomSocketUrl()): Rtc {
+export function createDevRoomEngine(url: string = roomSocketUrl(), options: DevRoomOptions = {}): Rtc {
   return {
     init: async () => {},
-    createClient: () => new DevRoomClient(url),
+    createClient: () => new DevRoomClient(url, options),
     deinit: () => {},
   }
 }
