@@ -32,6 +32,8 @@ describe.each(testStores())('security on $name', (kind) => {
       lookups: defaultConfig().lookups,
       codes: defaultConfig().codes,
       loginThrottle: defaultConfig().loginThrottle,
+      // nothing here reads the log: the request lines of thousands of calls are not written
+      logLevel: 'warn',
     })
   })
   afterAll(() => h?.close())

@@ -124,7 +124,9 @@ export async function startHarness(kind: StoreKind, over: Partial<ServerConfig> 
 
   // Text bodies go over node's own HTTP client on kept-alive connections, which costs a fraction
   // of what fetch does per request (the suites send thousands); forms and streams go by fetch.
-  const agent = new Agent({ keepAlive: true })
+  // A connection left unused for a second is closed from this side, long before the server's
+  // idle time-out could close it under a request that is just being sent.
+  const agent = new Agent({ keepAlive: true, timeout: 1000 })
   const viaHttp = (url: string, method: string, headers: Record<string, string>, body: string) =>
     new Promise<{ status: number; text: string }>((resolve, reject) => {
       const req = httpRequest(url, { method, agent, headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) } }, (res) => {

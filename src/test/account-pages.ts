@@ -113,13 +113,14 @@ export async function settleNet(): Promise<void> {
   }
 }
 
-/** Waits (real time) until `check` holds. */
+/** Waits (real time) until `check` holds. It looks every 10 ms: most waits are for one reply or
+ * one render, and a test spends its time in many of them. */
 export async function until(check: () => boolean, ms = 4000): Promise<void> {
   await vi.waitFor(
     () => {
       if (!check()) throw new Error('not yet')
     },
-    { timeout: ms, interval: 30 },
+    { timeout: ms, interval: 10 },
   )
   await settle()
 }
