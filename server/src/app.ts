@@ -1,6 +1,5 @@
 // The account server: Fastify with every operation under basePath + "main/{operation}".
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyError } from 'fastify'
-import multipart from '@fastify/multipart'
 import type { DestinationStream } from 'pino'
 import type { ServerConfig } from './config.js'
 import type { Caller, Clock, Operation, Services } from './context.js'
@@ -16,6 +15,7 @@ import { friendOps } from './ops/friends.js'
 import { groupOps } from './ops/groups.js'
 import { registerFiles } from './files.js'
 import { sha256 } from './secrets.js'
+import { AccessLog, requestLogger } from './access-log.js'
 
 export const operations: Operation[] = [...accountOps, ...friendOps, ...groupOps]
 
@@ -107,7 +107,7 @@ export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): 
   const app = Fastify({
     logger: {
       level: cfg.logLevel,
-      // Requests are logged by method, URL and address only. Headers never reach the log, at
+      // Requests are logged by method, URL, address and rider only. Headers never reach the log, at
       // any level: the multipart reader logs its options (which hold the request's headers) at
       // trace level.
       redact: {
@@ -119,6 +119,8 @@ export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): 
       },
       ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
+    logController: new AccessLog(),
+    childLoggerFactory: requestLogger,
     bodyLimit: cfg.bodyMaxBytes,
     // Slow or half-open connections are dropped: the whole request, its headers, an idle socket.
     requestTimeout: cfg.timeouts.requestSeconds * 1000,
@@ -141,6 +143,8 @@ export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): 
   logConnectionError = (e) => app.log.warn({ reason: e.message }, 'database connection lost; a new one is opened for the next query')
   const rooms = opts.rooms ?? (cfg.devRoomControlUrl && !cfg.rtc.secretKey ? devRoomControl(cfg.devRoomControlUrl, app.log) : noRoomControl)
   const svc: Services = { db: store.db, dialect: store.dialect, cfg, clock, sms, log: app.log, rooms }
+  app.decorateRequest('caller', null)
+  app.decorateRequest('refused', 0)
 
   // JSON bodies; an empty body counts as {} (operations without fields).
   const jsonParser = app.getDefaultJsonParser('error', 'error')
@@ -149,7 +153,6 @@ export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): 
     if (typeof body === 'string' && body.trim() === '') return done(null, {})
     jsonParser(req, body as string, done)
   })
-  await app.register(multipart, { limits: { fileSize: cfg.uploadMaxBytes, files: 1 } })
 
   if (cfg.corsOrigins.length) {
     const allowed = new Set(cfg.corsOrigins)
@@ -202,11 +205,11 @@ export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): 
           op.auth === false
             ? undefined
             : async (req) => {
-                ;(req as FastifyRequest & { caller?: Caller }).caller = await authenticate(req)
+                req.caller = await authenticate(req)
               },
       },
       async (req, reply) => {
-        const caller = (req as FastifyRequest & { caller?: Caller }).caller as Caller
+        const caller = req.caller as Caller
         // NUL characters are refused in every text (PostgreSQL cannot store them).
         const field = nulField(req.body)
         if (field !== null) refuse(Code.badRequest, `参数错误：${FIELD_NAMES[field] ?? field}`)
@@ -236,33 +239,38 @@ export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): 
   })
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send(envelope(err.code, err.msg))
+    // The envelope's code also goes into the request's log line.
+    const answer = (status: number, code: number, msg: string) => {
+      req.refused = code
+      return reply.code(status).send(envelope(code, msg))
+    }
+    if (err instanceof Refusal) return answer(200, err.code, err.msg)
     const e = err as FastifyError
-    if (e.validation) return reply.code(200).send(envelope(Code.badRequest, validationMessage(e)))
+    if (e.validation) return answer(200, Code.badRequest, validationMessage(e))
     switch (e.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return reply.code(200).send(envelope(Code.tooLarge, '提交的内容过大'))
+        return answer(200, Code.tooLarge, '提交的内容过大')
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-        return reply.code(200).send(envelope(Code.badRequest, '请求格式错误'))
+        return answer(200, Code.badRequest, '请求格式错误')
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-        return reply.code(200).send(envelope(Code.unsupported, '请求格式错误'))
+        return answer(200, Code.unsupported, '请求格式错误')
       case 'FST_REQ_FILE_TOO_LARGE':
-        return reply.code(200).send(envelope(Code.tooLarge, '文件过大'))
+        return answer(200, Code.tooLarge, '文件过大')
       case 'FST_PARTS_LIMIT':
       case 'FST_FILES_LIMIT':
       case 'FST_FIELDS_LIMIT':
       case 'FST_PROTO_VIOLATION':
       case 'FST_INVALID_JSON_FIELD_ERROR':
       case 'FST_NO_FORM_DATA':
-        return reply.code(200).send(envelope(Code.badRequest, '上传内容不正确'))
+        return answer(200, Code.badRequest, '上传内容不正确')
     }
-    if (e instanceof SyntaxError || e.statusCode === 400) return reply.code(200).send(envelope(Code.badRequest, '请求格式错误'))
-    if (e.statusCode === 413) return reply.code(200).send(envelope(Code.tooLarge, '提交的内容过大'))
-    if (e.statusCode === 415) return reply.code(200).send(envelope(Code.unsupported, '请求格式错误'))
+    if (e instanceof SyntaxError || e.statusCode === 400) return answer(200, Code.badRequest, '请求格式错误')
+    if (e.statusCode === 413) return answer(200, Code.tooLarge, '提交的内容过大')
+    if (e.statusCode === 415) return answer(200, Code.unsupported, '请求格式错误')
     req.log.error({ err: { type: e.name, message: e.message, code: e.code, stack: e.stack } }, 'request failed')
-    return reply.code(500).send(envelope(Code.internal, '服务器繁忙,请稍后再试'))
+    return answer(500, Code.internal, '服务器繁忙,请稍后再试')
   })
 
   // Counters, throttles and codes past every window they count in go now and then.

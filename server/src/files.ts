@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import QRCode from 'qrcode'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
 import type { Services, Caller } from './context.js'
 import { Code, ok, refuse, Refusal } from './reply.js'
 
@@ -27,40 +28,12 @@ export function imageKind(b: Buffer) {
 export function registerFiles(app: FastifyInstance, svc: Services, authenticate: (req: FastifyRequest) => Promise<Caller>): void {
   const base = svc.cfg.basePath
   const avatarDir = join(svc.cfg.uploadDir, 'avatars')
-  const mb = Math.round((svc.cfg.uploadMaxBytes / 1048576) * 10) / 10
 
-  app.post(`${base}main/upload_avatar`, async (req) => {
-    const caller = await authenticate(req)
-    if (!req.isMultipart()) refuse(Code.unsupported, '请选择要上传的图片')
-    const tooLarge = () => refuse(Code.tooLarge, `图片不能超过${mb}MB`)
-    // A body plainly larger than the largest picture is refused before it is read.
-    const declared = Number(req.headers['content-length'] ?? 0)
-    if (declared > svc.cfg.uploadMaxBytes + 64 * 1024) tooLarge()
-    let data: Buffer
-    try {
-      const file = await req.file({ limits: { fileSize: svc.cfg.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 20 } })
-      if (!file || file.fieldname !== 'file') return refuse(Code.badRequest, '请选择要上传的图片')
-      data = await file.toBuffer()
-      if (file.file.truncated || data.length > svc.cfg.uploadMaxBytes) tooLarge()
-    } catch (e) {
-      if (e instanceof Refusal) throw e
-      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge()
-      // Anything the multipart reader could not take is the sender's fault.
-      return refuse(Code.badRequest, '上传内容不正确')
-    }
-    const kind = imageKind(data)
-    if (!kind) return refuse(Code.unsupported, '只能上传图片(JPG、PNG、GIF、WEBP)')
-    const now = svc.clock.now()
-    if ((await storedBytes(svc, caller.userId)) + data.length > svc.cfg.uploadQuotaBytes) {
-      // Pictures uploaded but never used go first.
-      await removeUploads(svc, caller.userId, await currentAvatarFile(svc, caller.userId), now - 3_600_000)
-      if ((await storedBytes(svc, caller.userId)) + data.length > svc.cfg.uploadQuotaBytes) refuse(Code.tooLarge, '图片存储空间已满,请稍后再试')
-    }
-    await mkdir(avatarDir, { recursive: true })
-    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-    await writeFile(join(avatarDir, name), data, { flag: 'wx' })
-    await svc.db.insertInto('uploads').values({ user_id: caller.userId, file_name: name, bytes: data.length, created_at: now }).execute()
-    return ok({ host: svc.cfg.publicBaseUrl, file_path: `uploads/avatars/${name}` }, '上传成功')
+  // The multipart reader's hooks run on every request of the routes it is registered for: it
+  // serves the upload alone.
+  app.register(async (uploads) => {
+    await uploads.register(multipart, { limits: { fileSize: svc.cfg.uploadMaxBytes, files: 1 } })
+    registerUpload(uploads, svc, authenticate, avatarDir)
   })
 
   app.get<{ Params: { name: string } }>(`${base}uploads/avatars/:name`, async (req, reply) => {
@@ -93,6 +66,43 @@ export function registerFiles(app: FastifyInstance, svc: Services, authenticate:
       qrCache.set(id, png)
     }
     return reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400').send(png)
+  })
+}
+
+function registerUpload(app: FastifyInstance, svc: Services, authenticate: (req: FastifyRequest) => Promise<Caller>, avatarDir: string) {
+  const mb = Math.round((svc.cfg.uploadMaxBytes / 1048576) * 10) / 10
+  app.post(`${svc.cfg.basePath}main/upload_avatar`, async (req) => {
+    const caller = (req.caller = await authenticate(req))
+    if (!req.isMultipart()) refuse(Code.unsupported, '请选择要上传的图片')
+    const tooLarge = () => refuse(Code.tooLarge, `图片不能超过${mb}MB`)
+    // A body plainly larger than the largest picture is refused before it is read.
+    const declared = Number(req.headers['content-length'] ?? 0)
+    if (declared > svc.cfg.uploadMaxBytes + 64 * 1024) tooLarge()
+    let data: Buffer
+    try {
+      const file = await req.file({ limits: { fileSize: svc.cfg.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 20 } })
+      if (!file || file.fieldname !== 'file') return refuse(Code.badRequest, '请选择要上传的图片')
+      data = await file.toBuffer()
+      if (file.file.truncated || data.length > svc.cfg.uploadMaxBytes) tooLarge()
+    } catch (e) {
+      if (e instanceof Refusal) throw e
+      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge()
+      // Anything the multipart reader could not take is the sender's fault.
+      return refuse(Code.badRequest, '上传内容不正确')
+    }
+    const kind = imageKind(data)
+    if (!kind) return refuse(Code.unsupported, '只能上传图片(JPG、PNG、GIF、WEBP)')
+    const now = svc.clock.now()
+    if ((await storedBytes(svc, caller.userId)) + data.length > svc.cfg.uploadQuotaBytes) {
+      // Pictures uploaded but never used go first.
+      await removeUploads(svc, caller.userId, await currentAvatarFile(svc, caller.userId), now - 3_600_000)
+      if ((await storedBytes(svc, caller.userId)) + data.length > svc.cfg.uploadQuotaBytes) refuse(Code.tooLarge, '图片存储空间已满,请稍后再试')
+    }
+    await mkdir(avatarDir, { recursive: true })
+    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+    await writeFile(join(avatarDir, name), data, { flag: 'wx' })
+    await svc.db.insertInto('uploads').values({ user_id: caller.userId, file_name: name, bytes: data.length, created_at: now }).execute()
+    return ok({ host: svc.cfg.publicBaseUrl, file_path: `uploads/avatars/${name}` }, '上传成功')
   })
 }
 

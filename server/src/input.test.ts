@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { readdirSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { connect } from 'node:net'
 import { startHarness, testStores, nextMobile, type Harness } from './testing.js'
 
 const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
@@ -60,6 +61,11 @@ describe.each(testStores())('bad input, uploads and the log on $name', (kind) =>
 
     it('a body of another type, an unknown operation and an empty body', async () => {
       expect(await h.raw('save_user', json(r.token, 'name=x', 'text/plain'))).toMatchObject({ code: 415 })
+      // only the avatar upload reads multipart bodies
+      const form = new FormData()
+      form.append('name', 'x')
+      expect(await h.raw('save_user', { headers: { token: r.token }, body: form })).toMatchObject({ status: 200, code: 415 })
+      expect((await h.call('user_data', {}, r.token)).data.info).toEqual(before)
       const missing = await h.call('no_such_operation', {}, r.token)
       expect(missing).toMatchObject({ status: 404, code: 404, msg: '接口不存在' })
       expect(await h.raw('my_group', { headers: { 'content-type': 'application/json', token: r.token }, body: '' })).toMatchObject({ code: 200 })
@@ -142,5 +148,50 @@ describe.each(testStores())('bad input, uploads and the log on $name', (kind) =>
     expect(new RegExp(`(?<![0-9])(${code}|${wrong})(?![0-9])`).test(log)).toBe(false)
     // the development provider wrote the code on its own channel
     expect(h.devLines.some((l) => l.includes(code))).toBe(true)
+  })
+
+  it('every request leaves one line: who asked what and how it ended', async () => {
+    const r = await h.rider(nextMobile())
+    const gid = (await h.call('group_add', { name: '日志' }, r.token)).data.group_id
+    const lines = () =>
+      h
+        .logText()
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l))
+    const from = lines().length
+    await h.call('group_detail', { id: gid }, r.token)
+    await h.call('group_detail', { id: gid }, '')
+    await h.call('group_detail', { id: 2147483647 }, r.token)
+    await h.raw('group_detail', { headers: { 'content-type': 'application/json', token: r.token }, body: '{"id":' })
+    await fetch(`${h.base}main/no_such_operation`, { method: 'POST' })
+    const form = new FormData()
+    form.append('file', new Blob([PNG_1PX], { type: 'image/png' }), 'me.png')
+    await h.raw('upload_avatar', { headers: { token: r.token }, body: form })
+    const mine = lines().slice(from)
+    const access = mine.filter((l) => l.req)
+    const detail = `${h.cfg.basePath}main/group_detail`
+    expect(access.map((l) => [l.msg, l.req.method, l.req.url, l.req.remoteAddress, l.user, l.res.statusCode, l.replyCode])).toEqual([
+      ['request completed', 'POST', detail, '127.0.0.1', r.id, 200, undefined],
+      ['request completed', 'POST', detail, '127.0.0.1', undefined, 200, 401],
+      ['request completed', 'POST', detail, '127.0.0.1', r.id, 200, 404],
+      ['request completed', 'POST', detail, '127.0.0.1', undefined, 200, 400],
+      ['request completed', 'POST', `${h.cfg.basePath}main/no_such_operation`, '127.0.0.1', undefined, 404, undefined],
+      ['request completed', 'POST', `${h.cfg.basePath}main/upload_avatar`, '127.0.0.1', r.id, 200, undefined],
+    ])
+    expect(access.every((l) => typeof l.responseTime === 'number')).toBe(true)
+    expect(new Set(access.map((l) => l.reqId)).size).toBe(access.length)
+    // lines written while a request is under way carry its id
+    expect(mine.find((l) => l.busboyOptions)?.reqId).toBe(access[5].reqId)
+
+    // a client that leaves before its reply: the request is still in the log
+    const { port } = new URL(h.base)
+    const s = connect(Number(port), '127.0.0.1', () =>
+      s.end(`POST ${h.cfg.basePath}main/save_user HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"name":`),
+    )
+    s.on('error', () => {})
+    const aborted = () => lines().find((l) => l.msg === 'request aborted' && l.req?.url === `${h.cfg.basePath}main/save_user`)
+    while (!aborted()) await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(aborted()).toMatchObject({ req: { method: 'POST', remoteAddress: '127.0.0.1' } })
   })
 })

@@ -1,3 +1,4 @@
+// @vitest-environment node
 // The camera simulator as a client sees it, over loopback with node:http.
 import http from 'node:http'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
