@@ -3,6 +3,7 @@
 // have.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
+import { toRaw } from 'vue'
 import { checkAlarmConditions, type AlarmRecord } from './alarms'
 import { parseTpmssData } from './advert'
 import { settingsOf } from './settings'
@@ -81,8 +82,11 @@ describe('alarm check over random advertisements and settings', () => {
           const c = settings.unitTemp === '°F' ? ((Number(t) - 32) * 5) / 9 : Number(t)
           holds(c >= PLAUSIBLE_C_MIN - 1 && c <= PLAUSIBLE_C_MAX + 1, 'a temperature a tyre can have', { t, c })
         }
-        // The latch is cleared between cases so that every case can raise.
-        store.alarmStatus.deviceStates = {}
+        // The latch is cleared between cases so that every case can raise: on the record as
+        // stored, under its reactive layer (nothing watches it here; a fresh reactive record
+        // per case cost a sixth of the run).
+        const latches = toRaw(store.alarmStatus.deviceStates)
+        for (const id in latches) delete latches[id]
       }),
       { numRuns: 100_000 },
     )
