@@ -138,6 +138,9 @@ export default defineConfig(({ mode }) => ({
             return info.importers.some(fromEntry)
           }
           if (fromEntry(id)) return 'core'
+          // The areas' manifests (page rows and services), loaded once the first screen is drawn:
+          // one small chunk, without any area's pages.
+          if (/\/src\/(boot\/areas|(headset|tyre|camera|account|groups)\/area)\.ts$/.test(id)) return 'areas'
           // An area's services (what its area.ts loads lazily, other than pages) start at launch:
           // they load in a chunk of their own, without the area's pages and their styles.
           const services = new Set<string>()

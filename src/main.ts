@@ -3,7 +3,6 @@
 // carries only the Vant styles it draws; pages load the rest.
 import 'vant/es/style/base.css'
 import 'vant/es/icon/index.css'
-import 'vant/es/loading/index.css'
 import '@/app/styles.css'
 import { boot } from '@boot-target'
 import { error } from '@/platform/log'

@@ -25,8 +25,8 @@ describe('icons of the first screen', () => {
     for (const f of files) {
       const source = readFileSync(f, 'utf8')
       // An icon whose name is computed could not be checked here: the first screen has none.
-      expect(source, path.basename(f)).not.toMatch(/<(Icon|van-icon)\b[^>]*:name=/)
-      for (const m of source.matchAll(/<(?:Icon|van-icon)\b[^>]*\bname="([^"]+)"/g)) drawn.add(m[1])
+      expect(source, path.basename(f)).not.toMatch(/<(Icon|FontIcon|van-icon)\b[^>]*:name=/)
+      for (const m of source.matchAll(/<(?:Icon|FontIcon|van-icon)\b[^>]*\bname="([^"]+)"/g)) drawn.add(m[1])
     }
     expect([...drawn].sort()).toEqual([...FIRST_SCREEN_ICONS].sort())
   })

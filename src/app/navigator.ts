@@ -19,6 +19,10 @@ export interface NavigatorOptions {
   isPage(path: string): boolean
   /** Called when a move names a page that does not exist. */
   onMissing?(path: string): void
+  /** While the page table is still being completed (start-up draws the first screen before
+   * the areas' pages are listed): settles once it is. A move to a page not listed yet is made
+   * again then, instead of being refused. */
+  pending?(): Promise<void> | undefined
 }
 
 /** Splits "/a/b?x=1&y=%E4%B8%AD" into the table path "a/b" and its parameters. */
@@ -59,9 +63,16 @@ export class Navigator implements PageStack {
     return s[s.length - 1]
   }
 
-  private entry(url: string): PageEntry | undefined {
+  /** The new entry, or `undefined` when the page does not exist; `'later'` when the move waits
+   * for the page table (it is made again once the table is complete). */
+  private entry(url: string, move: 'push' | 'replace' | 'relaunch'): PageEntry | 'later' | undefined {
     const { path, params } = parseUrl(url)
     if (!this.options.isPage(path)) {
+      const pending = this.options.pending?.()
+      if (pending) {
+        void pending.then(() => this[move](url))
+        return 'later'
+      }
       this.options.onMissing?.(path)
       return undefined
     }
@@ -69,21 +80,24 @@ export class Navigator implements PageStack {
   }
 
   push(url: string): boolean {
-    const e = this.entry(url)
+    const e = this.entry(url, 'push')
+    if (e === 'later') return true
     if (!e) return false
     this.stack.value = [...this.stack.value, e]
     return true
   }
 
   replace(url: string): boolean {
-    const e = this.entry(url)
+    const e = this.entry(url, 'replace')
+    if (e === 'later') return true
     if (!e) return false
     this.stack.value = [...this.stack.value.slice(0, -1), e]
     return true
   }
 
   relaunch(url: string): boolean {
-    const e = this.entry(url)
+    const e = this.entry(url, 'relaunch')
+    if (e === 'later') return true
     if (!e) return false
     this.stack.value = [e]
     return true

@@ -12,6 +12,9 @@ export interface PageDef {
   /** The page hosts native media views (live video, a voice room). */
   nativePage?: boolean
   load: () => Promise<{ default: Component }>
+  /** The page's component when it ships in the entry chunk: drawn in the same pass as the
+   * shell, without waiting for `load`. */
+  ready?: Component
 }
 
 /** What an area hands the shell (its `area.ts`): its page rows and the services that live as

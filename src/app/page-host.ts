@@ -17,18 +17,19 @@ export const PageHost = defineComponent({
   setup(props) {
     const ctx: PageContext = { key: props.entry.key, path: props.entry.path, params: props.entry.params, hooks: newHooks() }
     provide(PAGE_CONTEXT, ctx)
-    const comp = shallowRef<Component>()
+    const def = pageTable().get(props.entry.path)
+    const comp = shallowRef<Component | undefined>(def?.ready)
     let loaded = false
     let shown = false
     let gone = false
 
-    const def = pageTable().get(props.entry.path)
-    def
-      ?.load()
-      .then((m) => {
-        if (!gone) comp.value = m.default
-      })
-      .catch((e) => error('app/page-host', `page ${props.entry.path} failed to load`, e))
+    if (!def?.ready)
+      def
+        ?.load()
+        .then((m) => {
+          if (!gone) comp.value = m.default
+        })
+        .catch((e) => error('app/page-host', `page ${props.entry.path} failed to load`, e))
 
     const sync = () => {
       if (!loaded || gone) return

@@ -6,7 +6,7 @@ import { stored } from './stored-keys'
 // Home ships in the entry chunk: it is the first screen a returning rider sees.
 import Home from './pages/home.vue'
 
-const shellPages: PageDef[] = [{ path: 'pages/index/index', title: '首页', load: () => Promise.resolve({ default: Home }) }]
+const shellPages: PageDef[] = [{ path: 'pages/index/index', title: '首页', load: () => Promise.resolve({ default: Home }), ready: Home }]
 
 const vantStyles = () => import('./vant-all-styles')
 
@@ -39,6 +39,10 @@ export const ENTRY_PAGE = 'pages/login/index'
 /** The page the app opens first: the login page once it exists, else home. A stored account
  * with a stored session goes home at once, as the login page itself would. */
 export function entryPage(): string {
-  if (!current.has(ENTRY_PAGE)) return '/pages/index/index'
-  return stored.get('account') && stored.get('session_id') ? '/pages/index/index' : '/' + ENTRY_PAGE
+  return hasStoredSession() || !current.has(ENTRY_PAGE) ? '/pages/index/index' : '/' + ENTRY_PAGE
+}
+
+/** A stored account with a stored session: the app opens on home. */
+export function hasStoredSession(): boolean {
+  return !!(stored.get('account') && stored.get('session_id'))
 }

@@ -15,7 +15,6 @@ import { createNativePlatform } from '@/platform/native'
 import { hideSplashWhenDrawn, wireAppState, wireBackKey } from '@/platform/native/app-wiring'
 import { immersiveStatusBar } from '@/platform/native/status-bar'
 import { appConfig } from '@/platform/native/app-config'
-import { areas } from './areas'
 
 export async function boot(el: string | Element): Promise<void> {
   const platform = await createNativePlatform()
@@ -35,8 +34,9 @@ export async function boot(el: string | Element): Promise<void> {
   // The privacy prompt comes before any page: the splash gives way to it.
   setPlatform(platform)
   if (needsPrivacyPrompt(platform)) void hideSplashWhenDrawn(SplashScreen)
+  // The areas' manifests load in a chunk of their own once home is drawn.
   mountApp(platform, el, {
-    areas,
+    areas: () => import('./areas').then((m) => m.areas),
     afterMount({ navigator: nav, setForeground }) {
       wireAppState(AppPlugin, setForeground)
       const top = nav.top()

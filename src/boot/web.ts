@@ -1,12 +1,12 @@
 // The web target's composition root: the browser platform and the areas; the browser's back
-// acts as the phone's back key.
+// acts as the phone's back key. The areas (their page rows and services) load in a chunk of
+// their own once home is drawn.
 import { mountApp, type MountOptions } from '@/app/mount'
 import { afterFirstPaint } from '@/app/after-paint'
 import { pageTable } from '@/app/pages'
 import { createWebPlatform } from '@/platform/web'
 import { wireBrowserBack } from '@/platform/web/back-key'
 import { registerPwa } from '@/platform/web/pwa'
-import { areas } from './areas'
 
 /** The browser's back acts as the phone's back key. */
 export const browserBack: MountOptions['afterMount'] = ({ navigator }) => wireBrowserBack(navigator, (path) => !!pageTable().get(path)?.quitOnBack)
@@ -14,7 +14,7 @@ export const browserBack: MountOptions['afterMount'] = ({ navigator }) => wireBr
 export function boot(el: string | Element): void {
   const platform = createWebPlatform()
   mountApp(platform, el, {
-    areas,
+    areas: () => import('./areas').then((m) => m.areas),
     afterMount: (ctx) => {
       browserBack?.(ctx)
       // The installed app's service worker, with the update prompt: its download of the app's

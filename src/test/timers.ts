@@ -17,3 +17,30 @@ export async function tick(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms)
   await flushPromises()
 }
+
+/** The clock of an in-process simulator that tests talk to over loopback sockets: its timers and
+ * Date are faked, so its delays pass when `passing` moves the clock, while the sockets stay real.
+ * Undo with `vi.useRealTimers()`. */
+export function fakeLoopbackClock(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+}
+
+/** Moves the faked clock on by `ms` in steps of 10 ms, letting the sockets' I/O run between
+ * the steps. */
+export async function passing(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 10) {
+    await vi.advanceTimersByTimeAsync(Math.min(10, ms - t))
+    await new Promise((r) => setImmediate(r))
+  }
+}
+
+/** Moves the faked clock on in steps of 10 ms until `p` settles; resolves as `p` does. */
+export async function whilePassing<T>(p: Promise<T>): Promise<T> {
+  let settled = false
+  p.then(
+    () => (settled = true),
+    () => (settled = true),
+  )
+  while (!settled) await passing(10)
+  return p
+}
