@@ -5,7 +5,8 @@
 //    "main/group_detail" of a group of 50 members and against a bare Fastify JSON route of the
 //    same process, one after the other. Targets: group_detail at least 0.6 of the bare route's
 //    requests per second, its p99 at most 15 ms, no errors. The target's CPU time a request of
-//    each route is printed beside them (steadier than requests per second on a busy machine).
+//    each route is printed beside them (steadier than requests per second on a busy machine), and
+//    how busy the load generator's one thread was (near 1, its own queueing is in the latencies).
 // 2. Load: 200 concurrent clients joining and leaving groups, with profile writes (a new name,
 //    which touches every group of the rider) mixed in, for 30 s, on SQLite and on PostgreSQL;
 //    no errors, and afterwards every successful join and leave must be recorded exactly once
@@ -164,15 +165,19 @@ async function throughput(name: string, url: string, pool: number, cleanup: () =
     const seconds = quick ? 4 : 10
     await cannon(base + '/bare', '{}', token, 2) // warm-up
     await cannon(base + BASE + 'group_detail', body, token, 2)
-    // The target's CPU time a request: steadier than requests per second on a busy machine.
+    // The target's CPU time a request: steadier than requests per second on a busy machine. The
+    // share of the time the load generator's one thread was busy: near 1, its own queueing would
+    // be in the latencies it reports.
     const measured = async (run: () => Promise<autocannon.Result>) => {
       const before = cpuMicros(proc.pid)
+      const loop = performance.eventLoopUtilization()
       const res = await run()
+      const client = performance.eventLoopUtilization(loop).utilization
       const after = cpuMicros(proc.pid)
-      return { res, cpu: before === null || after === null ? null : (after - before) / Math.max(1, res.requests.total) }
+      return { res, client, cpu: before === null || after === null ? null : (after - before) / Math.max(1, res.requests.total) }
     }
-    const { res: bare, cpu: bareCpu } = await measured(() => cannon(base + '/bare', '{}', token, seconds))
-    const { res: detail, cpu: detailCpu } = await measured(() => cannon(base + BASE + 'group_detail', body, token, seconds, sampleText))
+    const { res: bare, cpu: bareCpu, client: bareClient } = await measured(() => cannon(base + '/bare', '{}', token, seconds))
+    const { res: detail, cpu: detailCpu, client: detailClient } = await measured(() => cannon(base + BASE + 'group_detail', body, token, seconds, sampleText))
     const cpuText = (c: number | null) => (c === null ? '?' : c.toFixed(0))
     const errors = (r: autocannon.Result) => r.errors + r.timeouts + r.non2xx + (r.mismatches ?? 0)
     const ratio = detail.requests.average / bare.requests.average
@@ -184,7 +189,8 @@ async function throughput(name: string, url: string, pool: number, cleanup: () =
     )
     console.log(`  ratio               ${ratio.toFixed(2)}`)
     console.log(`  server CPU a request: bare ${cpuText(bareCpu)} µs, group_detail ${cpuText(detailCpu)} µs`)
-    const ref = `bare route ${bare.requests.average.toFixed(0)} req/s, p99 ${bare.latency.p99} ms; CPU ${cpuText(detailCpu)} µs/req (bare ${cpuText(bareCpu)})`
+    console.log(`  load generator (one thread) busy: bare ${bareClient.toFixed(2)}, group_detail ${detailClient.toFixed(2)}`)
+    const ref = `bare route ${bare.requests.average.toFixed(0)} req/s, p99 ${bare.latency.p99} ms; CPU ${cpuText(detailCpu)} µs/req (bare ${cpuText(bareCpu)}); client busy ${detailClient.toFixed(2)}`
     record(`group_detail p99, 100 connections, ${name}`, detail.latency.p99, 'ms', { max: 15 }, ref)
     record(
       `group_detail / bare route req/s, ${name}`,
