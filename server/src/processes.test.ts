@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, writeFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { defaultConfig } from './config.js'
 import { freshDatabase, testStores, nextMobile } from './testing.js'
 import { openStore } from './db/connect.js'
@@ -27,6 +28,19 @@ interface Proc {
 
 /** A server process on `database`, in development mode (its codes route), with `config`. */
 async function serverProcess(database: string, config: Record<string, unknown>): Promise<Proc> {
+  return (await spawnServer(database, config)).start()
+}
+
+// Loads what the server's entry imports, then waits for a line on standard input.
+const HOLD = `data:text/javascript,${encodeURIComponent(
+  `await Promise.all(${JSON.stringify(['app', 'config', 'db/connect', 'seed'].map((m) => pathToFileURL(join(ROOT, `server/src/${m}.ts`)).href))}.map((m) => import(m)));` +
+    `await new Promise((r) => process.stdin.once('data', r)); process.stdin.destroy()`,
+)}`
+
+/** Spawns a server process; `start()` waits until it answers. A `held` one loads its modules and
+ * then waits for `start()` before its entry runs: it opens the database only then, as a process
+ * started at that moment would, but the second it takes to load overlaps what comes before. */
+async function spawnServer(database: string, config: Record<string, unknown>, held = false): Promise<{ start(): Promise<Proc> }> {
   const dir = mkdtempSync(join(tmpdir(), 'quellix-proc-'))
   const port = await freePort()
   const file = join(dir, 'config.json')
@@ -48,26 +62,15 @@ async function serverProcess(database: string, config: Record<string, unknown>):
     }),
   )
   let out = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...(held ? ['--import', HOLD] : []), join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
     env: { ...process.env, QUELLIX_CONFIG: file, QUELLIX_DEMO: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [held ? 'pipe' : 'ignore', 'pipe', 'pipe'],
   })
   child.stdout!.on('data', (d) => (out = (out + d).slice(-4000)))
   child.stderr!.on('data', (d) => (out = (out + d).slice(-4000)))
   const exited = new Promise<void>((r) => child.once('exit', () => r()))
   const base = `http://127.0.0.1:${port}/korzan/`
-  const until = Date.now() + 60_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${out}`)
-    try {
-      if ((await fetch(base + 'health')).ok) break
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > until) throw new Error(`server did not start: ${out}`)
-    await new Promise((r) => setTimeout(r, 25))
-  }
   const proc: Proc = {
     base,
     child,
@@ -90,7 +93,23 @@ async function serverProcess(database: string, config: Record<string, unknown>):
     },
   }
   cleanups.push(() => proc.kill())
-  return proc
+  return {
+    async start() {
+      if (held) child.stdin!.end('start\n')
+      const until = Date.now() + 60_000
+      for (;;) {
+        if (child.exitCode !== null) throw new Error(`server exited: ${out}`)
+        try {
+          if ((await fetch(base + 'health')).ok) break
+        } catch {
+          // not up yet
+        }
+        if (Date.now() > until) throw new Error(`server did not start: ${out}`)
+        await new Promise((r) => setTimeout(r, 25))
+      }
+      return proc
+    },
+  }
 }
 
 const pg = testStores().find((k) => k.name === 'postgres')
@@ -156,7 +175,9 @@ describe.each(testStores())('a server killed with SIGKILL during a load on $name
       lookups: { addressPerHour: 100_000, mobilePerHour: 1000 },
       loginThrottle: { address: { free: 100_000, lockAt: 100_001 } },
     }
-    let p = await serverProcess(db.url, config)
+    // The process that restarts on the database after the kill loads meanwhile.
+    const [first, restart] = await Promise.all([spawnServer(db.url, config), spawnServer(db.url, config, true)])
+    let p = await first.start()
     // the riders register side by side: their set-up is not what is tested
     const riders: { id: number; token: string }[] = await Promise.all(
       Array.from({ length: 16 }, async (_, i) => {
@@ -217,7 +238,7 @@ describe.each(testStores())('a server killed with SIGKILL during a load on $name
     expect(refused).toEqual([])
 
     // restarted on the same database
-    p = await serverProcess(db.url, config)
+    p = await restart.start()
     expect((await p.call('my_group', {}, { token: riders[0].token })).code).toBe(200)
     const store = await openStore(db.url, { poolSize: 2 })
     try {

@@ -32,27 +32,25 @@ function fileName(d: Date, counter: number, ext: 'JPG' | 'MP4'): string {
   return `${stampPart}_${String(counter).padStart(6, '0')}.${ext}`
 }
 
+// The bytes never change and take a noticeable moment to make: every camera of the process
+// shares one set, made on first use.
+let photos: Buffer[] | undefined
+let movies: Buffer[] | undefined
+
 /** Media bytes, made once on first use: a few JPEG photos and MP4 clips shared by all files. */
 export class MediaStore {
-  private photos: Buffer[] = []
-  private movies: Buffer[] = []
-
   photo(variant: number): Buffer {
-    if (this.photos.length === 0) {
-      for (let v = 0; v < VARIANTS; v++) this.photos.push(encodeJpeg(roadScene(640, 360, v * 0.7, `PHOTO ${v + 1}`, v / VARIANTS), 80))
-    }
-    return this.photos[variant % VARIANTS]
+    photos ??= Array.from({ length: VARIANTS }, (_, v) => encodeJpeg(roadScene(640, 360, v * 0.7, `PHOTO ${v + 1}`, v / VARIANTS), 80))
+    return photos[variant % VARIANTS]
   }
 
   movie(variant: number): Buffer {
-    if (this.movies.length === 0) {
-      for (let v = 0; v < VARIANTS; v++) {
-        const frames: Frame[] = []
-        for (let i = 0; i < 12; i++) frames.push(roadScene(160, 96, i * 0.5, `REC 0:0${Math.floor(i / 2)}`, v / VARIANTS))
-        this.movies.push(encodeMp4(frames, 2))
-      }
-    }
-    return this.movies[variant % VARIANTS]
+    movies ??= Array.from({ length: VARIANTS }, (_, v) => {
+      const frames: Frame[] = []
+      for (let i = 0; i < 12; i++) frames.push(roadScene(160, 96, i * 0.5, `REC 0:0${Math.floor(i / 2)}`, v / VARIANTS))
+      return encodeMp4(frames, 2)
+    })
+    return movies[variant % VARIANTS]
   }
 
   bytesOf(f: CardFile): Buffer {

@@ -1,7 +1,9 @@
+// @vitest-environment node
 // The camera simulator as a client sees it, over loopback with node:http.
 import http from 'node:http'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import jpeg from 'jpeg-js'
+import { fakePageTimers, passing, whilePassing } from '@/test/timers'
 import { startCameraSim, type CameraSim } from './server'
 
 let sim: CameraSim
@@ -10,6 +12,14 @@ beforeAll(async () => {
 })
 afterAll(() => sim.close())
 beforeEach(() => sim.reset())
+afterEach(() => vi.useRealTimers())
+
+/** A fresh camera on a faked clock: its recording segments, slow replies, heartbeat window and
+ * slow link take no real time (`passing`, `whilePassing`). */
+function fakeClockCamera() {
+  fakePageTimers()
+  sim.reset()
+}
 
 function get(
   path: string,
@@ -46,8 +56,6 @@ function openStream() {
   const headers = new Promise<http.IncomingHttpHeaders>((resolve) => req.on('response', (r) => resolve(r.headers)))
   return { chunks, ended, headers, close: () => req.destroy(), response: () => res }
 }
-
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 function jpegFrames(buf: Buffer): Buffer[] {
   const out: Buffer[] = []
@@ -128,10 +136,12 @@ describe('commands', () => {
   })
 
   it('lists only in playback mode; the listing grows while recording', async () => {
+    fakeClockCamera()
     expect(await cmd('3015')).toContain('<Status>-22</Status>')
     const before = files().length
-    // One movie per 200 ms segment while recording: wait until two more are there.
-    await vi.waitFor(() => expect(files().length).toBeGreaterThanOrEqual(before + 2), { timeout: 5000, interval: 50 })
+    // One movie per 200 ms segment while recording.
+    await passing(400)
+    expect(files().length).toBeGreaterThanOrEqual(before + 2)
     await cmd('3001&par=2')
     expect(sim.state.recording).toBe(false)
     const listing = await cmd('3015')
@@ -211,9 +221,10 @@ describe('the live stream', () => {
 
 describe('fault switches', () => {
   it('slow replies keep commands one at a time', async () => {
+    fakeClockCamera()
     await get('/__sim/faults?slow=120')
     const t0 = Date.now()
-    await Promise.all([cmd('3019'), cmd('3019'), cmd('3019')])
+    await whilePassing(Promise.all([cmd('3019'), cmd('3019'), cmd('3019')]))
     expect(Date.now() - t0).toBeGreaterThanOrEqual(350)
   })
 
@@ -263,15 +274,16 @@ describe('firmware variants', () => {
   })
 
   it('a heartbeat camera answers -256 until 8001 and drops the session without 3016', async () => {
+    fakeClockCamera()
     await variant('wake=heartbeat&heartbeatMs=150')
     expect(await cmd('3019')).toContain('<Status>-256</Status>')
     await cmd('8001')
     for (let i = 0; i < 3; i++) {
-      await wait(80)
+      await passing(80)
       expect(await cmd('3016')).toContain('<Status>0</Status>')
     }
     expect(await cmd('3019')).toContain('<Value>')
-    await wait(250)
+    await passing(250)
     expect(await cmd('3019')).toContain('<Status>-256</Status>')
   })
 
@@ -317,6 +329,7 @@ describe('firmware variants', () => {
   })
 
   it('without range support a Range request gets the whole file; with a slow link it takes its time', async () => {
+    fakeClockCamera()
     const f = files().find((x) => x.kind === 'movie')!
     const ranged = await get(f.urlPath, { Range: 'bytes=10-19' })
     expect([ranged.status, ranged.body.length]).toEqual([206, 10])
@@ -326,7 +339,7 @@ describe('firmware variants', () => {
     expect(whole.headers['accept-ranges']).toBeUndefined()
     await variant('range=1&linkKBps=20')
     const t = Date.now()
-    const slow = await get(f.urlPath, { Range: 'bytes=0-6143' })
+    const slow = await whilePassing(get(f.urlPath, { Range: 'bytes=0-6143' }))
     expect(slow.body.length).toBe(6144)
     expect(Date.now() - t).toBeGreaterThanOrEqual(200)
   })

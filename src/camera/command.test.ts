@@ -1,7 +1,8 @@
 // @vitest-environment node
 // The protocol client against the camera simulator on loopback.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fetchHttp } from '@/platform/web/http'
+import { fakePageTimers, whilePassing } from '@/test/timers'
 import { startCameraSim, type CameraSim } from '@sim/camera/server'
 import { CameraClient, commandUrl, encodeStr, CMD, commandTable } from './command'
 import { readReply, replyStatus, statusList } from './reply'
@@ -19,6 +20,7 @@ beforeAll(async () => {
 })
 afterAll(() => sim.close())
 beforeEach(() => sim.reset())
+afterEach(() => vi.useRealTimers())
 
 describe('the request form', () => {
   it.each([
@@ -127,8 +129,9 @@ describe('against the simulator', () => {
 
   it('3018 never answers; the time-out ends it and the new name is applied', async () => {
     await cam.ok(CMD.WIFI_NAME, { str: 'NEWNAME' })
-    // A client with a short time-out, so as not to wait out the usual one.
-    const r = await new CameraClient(fetchHttp(), sim.url, 400).send({ cmd: CMD.WIFI_APPLY })
+    // The time-out runs out on a faked clock, which takes no real time.
+    fakePageTimers()
+    const r = await whilePassing(cam.send({ cmd: CMD.WIFI_APPLY }))
     expect(r).toMatchObject({ ok: false, error: { kind: 'timeout' } })
     expect(sim.state.ssid).toBe('NEWNAME')
     // The camera still answers commands afterwards.
@@ -143,9 +146,11 @@ describe('against the simulator', () => {
   })
 
   it('takes one command at a time', async () => {
+    // The simulator's slow replies on a faked clock, which takes no real time.
+    fakePageTimers()
     sim.faults.slowMs = 150
     const t0 = Date.now()
-    const [a, b] = await Promise.all([cam.ok(CMD.BATTERY), cam.ok(CMD.BATTERY)])
+    const [a, b] = await whilePassing(Promise.all([cam.ok(CMD.BATTERY), cam.ok(CMD.BATTERY)]))
     expect(a && b).toBe(true)
     expect(Date.now() - t0).toBeGreaterThanOrEqual(290)
   })

@@ -110,6 +110,8 @@ export async function spawnAccountServer(): Promise<SharedAccountServer & { read
   child.stdout!.on('data', keep)
   child.stderr!.on('data', keep)
   child.once('exit', (code, signal) => note(`\n${EXITED} (${code ?? signal})\n`))
+  // A process ended by a signal (the stop below) has no exit code, only the signal.
+  const ended = () => child.exitCode !== null || child.signalCode !== null
   const direct = `http://127.0.0.1:${port}/korzan/`
   const blocks = join(dir, 'mobile-blocks')
   mkdirSync(blocks)
@@ -118,14 +120,14 @@ export async function spawnAccountServer(): Promise<SharedAccountServer & { read
     port,
     blocks,
     logFile,
-    ready: waitUntilUp(direct, () => (child.exitCode !== null ? `account server exited: ${out}` : undefined)),
+    ready: waitUntilUp(direct, () => (ended() ? `account server exited: ${out}` : undefined)),
     stop: () =>
       new Promise<void>((r) => {
         const gone = () => {
           rmSync(dir, { recursive: true, force: true })
           r()
         }
-        if (child.exitCode !== null) return gone()
+        if (ended()) return gone()
         child.once('exit', gone)
         child.kill('SIGTERM')
       }),

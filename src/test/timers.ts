@@ -17,3 +17,24 @@ export async function tick(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms)
   await flushPromises()
 }
+
+/** For a simulator in the test's own process that the test talks to over loopback sockets, on
+ * the page clock (`fakePageTimers`): moves the clock on by `ms` in steps of 10 ms, letting the
+ * sockets' I/O run between the steps, so the simulator's delays take no real time. */
+export async function passing(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 10) {
+    await vi.advanceTimersByTimeAsync(Math.min(10, ms - t))
+    await new Promise((r) => setImmediate(r))
+  }
+}
+
+/** Moves the faked clock on in steps of 10 ms until `p` settles; resolves as `p` does. */
+export async function whilePassing<T>(p: Promise<T>): Promise<T> {
+  let settled = false
+  p.then(
+    () => (settled = true),
+    () => (settled = true),
+  )
+  while (!settled) await passing(10)
+  return p
+}
