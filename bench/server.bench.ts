@@ -5,7 +5,9 @@
 //    "main/group_detail" of a group of 50 members and against a bare Fastify JSON route of the
 //    same process, one after the other. Targets: group_detail at least 0.6 of the bare route's
 //    requests per second, its p99 at most 15 ms, no errors. The target's CPU time a request of
-//    each route is printed beside them (steadier than requests per second on a busy machine).
+//    each route is printed beside them (steadier than requests per second on a busy machine), and
+//    the load generator's CPU use a thread (it runs on two threads: near 1, its own queueing
+//    would be in the latencies).
 // 2. Load: 200 concurrent clients joining and leaving groups, with profile writes (a new name,
 //    which touches every group of the rider) mixed in, for 30 s, on SQLite and on PostgreSQL;
 //    no errors, and afterwards every successful join and leave must be recorded exactly once
@@ -124,6 +126,11 @@ function stopTarget(proc: ChildProcess) {
   })
 }
 
+// The load generator's threads, 50 connections each. With one thread it was busy about 0.9 of
+// the time against group_detail: the replies of one server turn reach it together and wait for
+// it in turn, and that wait went into the latencies it reported (and held back the rate).
+const CLIENT_THREADS = 2
+
 function cannon(url: string, body: string, token: string, seconds: number, expectBody?: string) {
   return new Promise<autocannon.Result>((resolve, reject) => {
     autocannon(
@@ -131,6 +138,7 @@ function cannon(url: string, body: string, token: string, seconds: number, expec
         url,
         method: 'POST',
         connections: 100,
+        workers: CLIENT_THREADS,
         duration: seconds,
         headers: { 'content-type': 'application/json;charset=UTF-8', accept: '*/*', token },
         body,
@@ -142,7 +150,7 @@ function cannon(url: string, body: string, token: string, seconds: number, expec
 }
 
 async function throughput(name: string, url: string, pool: number, cleanup: () => Promise<void>) {
-  console.log(`\n-- throughput on ${name} (autocannon, 100 connections, loopback)`)
+  console.log(`\n-- throughput on ${name} (autocannon, 100 connections on ${CLIENT_THREADS} threads, loopback)`)
   const store = await openStore(url)
   const riders = await seedRiders(store.db, 50, name === 'SQLite' ? '0' : '2')
   const gid = await seedGroup(
@@ -164,15 +172,21 @@ async function throughput(name: string, url: string, pool: number, cleanup: () =
     const seconds = quick ? 4 : 10
     await cannon(base + '/bare', '{}', token, 2) // warm-up
     await cannon(base + BASE + 'group_detail', body, token, 2)
-    // The target's CPU time a request: steadier than requests per second on a busy machine.
+    // The target's CPU time a request: steadier than requests per second on a busy machine. The
+    // load generator's CPU time for each of its threads: near 1, its own queueing would be in the
+    // latencies it reports.
     const measured = async (run: () => Promise<autocannon.Result>) => {
       const before = cpuMicros(proc.pid)
+      const started = performance.now()
+      const used = process.cpuUsage()
       const res = await run()
+      const spent = process.cpuUsage(used)
+      const client = (spent.user + spent.system) / 1000 / (performance.now() - started) / CLIENT_THREADS
       const after = cpuMicros(proc.pid)
-      return { res, cpu: before === null || after === null ? null : (after - before) / Math.max(1, res.requests.total) }
+      return { res, client, cpu: before === null || after === null ? null : (after - before) / Math.max(1, res.requests.total) }
     }
-    const { res: bare, cpu: bareCpu } = await measured(() => cannon(base + '/bare', '{}', token, seconds))
-    const { res: detail, cpu: detailCpu } = await measured(() => cannon(base + BASE + 'group_detail', body, token, seconds, sampleText))
+    const { res: bare, cpu: bareCpu, client: bareClient } = await measured(() => cannon(base + '/bare', '{}', token, seconds))
+    const { res: detail, cpu: detailCpu, client: detailClient } = await measured(() => cannon(base + BASE + 'group_detail', body, token, seconds, sampleText))
     const cpuText = (c: number | null) => (c === null ? '?' : c.toFixed(0))
     const errors = (r: autocannon.Result) => r.errors + r.timeouts + r.non2xx + (r.mismatches ?? 0)
     const ratio = detail.requests.average / bare.requests.average
@@ -184,7 +198,8 @@ async function throughput(name: string, url: string, pool: number, cleanup: () =
     )
     console.log(`  ratio               ${ratio.toFixed(2)}`)
     console.log(`  server CPU a request: bare ${cpuText(bareCpu)} µs, group_detail ${cpuText(detailCpu)} µs`)
-    const ref = `bare route ${bare.requests.average.toFixed(0)} req/s, p99 ${bare.latency.p99} ms; CPU ${cpuText(detailCpu)} µs/req (bare ${cpuText(bareCpu)})`
+    console.log(`  load generator CPU a thread (${CLIENT_THREADS} threads): bare ${bareClient.toFixed(2)}, group_detail ${detailClient.toFixed(2)}`)
+    const ref = `bare route ${bare.requests.average.toFixed(0)} req/s, p99 ${bare.latency.p99} ms; CPU ${cpuText(detailCpu)} µs/req (bare ${cpuText(bareCpu)}); client busy ${detailClient.toFixed(2)}`
     record(`group_detail p99, 100 connections, ${name}`, detail.latency.p99, 'ms', { max: 15 }, ref)
     record(
       `group_detail / bare route req/s, ${name}`,

@@ -10,7 +10,7 @@ import { devRoomControl, noRoomControl, type RoomControl } from './rooms.js'
 import { sweepLimits } from './limits.js'
 import { DevSmsProvider, WebhookSmsProvider, type SmsProvider } from './sms.js'
 import { accountOps } from './ops/accounts.js'
-import { sessionUser } from './ops/sessions.js'
+import { rememberedSessionUser, sessionUser } from './ops/sessions.js'
 import { friendOps } from './ops/friends.js'
 import { groupOps } from './ops/groups.js'
 import { registerFiles } from './files.js'
@@ -35,7 +35,8 @@ export interface ServerOptions {
 /** The first field of a body whose text holds a NUL character, or null. */
 function nulField(body: unknown): string | null {
   if (!body || typeof body !== 'object') return null
-  for (const [k, v] of Object.entries(body)) {
+  for (const k in body) {
+    const v = (body as Record<string, unknown>)[k]
     if (typeof v === 'string' && v.includes('\u0000')) return k
   }
   return null
@@ -183,14 +184,27 @@ export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): 
     return h
   }
 
-  async function authenticate(req: FastifyRequest): Promise<Caller> {
+  const tokenOf = (req: FastifyRequest) => {
     const raw = req.headers.token
-    const token = typeof raw === 'string' ? raw.trim() : ''
+    return typeof raw === 'string' ? raw.trim() : ''
+  }
+
+  async function authenticate(req: FastifyRequest): Promise<Caller> {
+    const token = tokenOf(req)
     if (!token) throw new Refusal(Code.unauthorized, '请先登录')
     const hash = token.length <= 200 ? hashOf(token) : ''
     const userId = hash ? await sessionUser(svc, hash) : null
     if (userId === null) throw new Refusal(Code.unauthorized, '登录已过期,请重新登录')
     return { userId, sessionHash: hash }
+  }
+
+  /** The caller when this process looked the session up in the last second (no waiting), else null. */
+  function rememberedCaller(req: FastifyRequest): Caller | null {
+    const token = tokenOf(req)
+    if (!token || token.length > 200) return null
+    const hash = hashOf(token)
+    const userId = rememberedSessionUser(svc, hash)
+    return userId === undefined ? null : { userId, sessionHash: hash }
   }
 
   const base = cfg.basePath
@@ -201,11 +215,23 @@ export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): 
         schema: { body: op.body },
 
         // The session is checked before the body, so a signed-out rider hears about that first.
+        // A session seen in the last second is taken at once, without a turn through a promise.
         preValidation:
           op.auth === false
             ? undefined
-            : async (req) => {
-                req.caller = await authenticate(req)
+            : (req, _reply, done) => {
+                const known = rememberedCaller(req)
+                if (known) {
+                  req.caller = known
+                  return done()
+                }
+                authenticate(req).then(
+                  (caller) => {
+                    req.caller = caller
+                    done()
+                  },
+                  (e: FastifyError) => done(e),
+                )
               },
       },
       async (req, reply) => {

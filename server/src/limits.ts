@@ -57,9 +57,15 @@ export async function claimTry(db: Kysely<Database>, key: string, t: ThrottleLim
     .execute()
   const res = await db
     .updateTable('login_throttle')
-    .set({ failures: sql`case when last_at <= ${forgetBefore} then 1 else failures + 1 end`, last_at: now })
+    // Tries of one key run side by side (riders behind one address log in at the same moment):
+    // one that read its clock before another's update may come second, so a try that owes no
+    // wait is never compared with the last try's time, and that time only moves forward.
+    .set({
+      failures: sql`case when last_at <= ${forgetBefore} then 1 else failures + 1 end`,
+      last_at: sql`case when last_at > ${now} then last_at else ${now} end`,
+    })
     .where('key', '=', key)
-    .where(sql<boolean>`(last_at <= ${forgetBefore} or last_at + ${waitSql(t)} <= ${now})`)
+    .where(sql<boolean>`(last_at <= ${forgetBefore} or ${waitSql(t)} = 0 or last_at + ${waitSql(t)} <= ${now})`)
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) === 1) return { ok: true }
   const row = await db.selectFrom('login_throttle').select(['failures', 'last_at']).where('key', '=', key).executeTakeFirst()

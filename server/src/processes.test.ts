@@ -186,6 +186,7 @@ describe.each(testStores())('a server killed with SIGKILL during a load on $name
         await p.call('get_code', { mobile, type: 'register' })
         expect((await p.call('register', { mobile, password, code: await p.lastCode(mobile) })).code).toBe(200)
         const lg = await p.call('login', { mobile, password })
+        expect(lg.code, `login of rider ${i}: ${lg.msg}`).toBe(200)
         return { id: lg.data.user_id, token: lg.data.token }
       }),
     )

@@ -3,7 +3,7 @@
 import http from 'node:http'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import jpeg from 'jpeg-js'
-import { fakeLoopbackClock, passing, whilePassing } from '@/test/timers'
+import { fakePageTimers, passing, whilePassing } from '@/test/timers'
 import { startCameraSim, type CameraSim } from './server'
 
 let sim: CameraSim
@@ -17,7 +17,7 @@ afterEach(() => vi.useRealTimers())
 /** A fresh camera on a faked clock: its recording segments, slow replies, heartbeat window and
  * slow link take no real time (`passing`, `whilePassing`). */
 function fakeClockCamera() {
-  fakeLoopbackClock()
+  fakePageTimers()
   sim.reset()
 }
 

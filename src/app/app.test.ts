@@ -53,9 +53,13 @@ describe('App launch and show', () => {
 })
 
 describe('services held until the first screen is drawn', () => {
-  it('launch, show and hide wait while held, then run in order; after the release they run at once', () => {
-    setupTestApp()
+  it('launch, show and hide wait while held, then run in order, with the orientation lock and the system information; after the release they run at once', async () => {
+    const app = setupTestApp()
     const calls: string[] = []
+    const system = app.platform.system
+    const info = system.info.bind(system)
+    system.info = () => (calls.push('info'), info())
+    system.lockOrientation = async () => void calls.push('lock')
     setAppServices([
       { launch: () => calls.push('a.launch'), show: () => calls.push('a.show'), hide: () => calls.push('a.hide') },
       { launch: () => calls.push('b.launch') },
@@ -65,11 +69,16 @@ describe('services held until the first screen is drawn', () => {
     App.show()
     App.hide()
     App.show()
+    await flushPromises()
     expect(calls).toEqual([])
+    expect(useAppStore().screenObj.width).toBe(750)
     releaseAppServices()
-    expect(calls).toEqual(['a.launch', 'b.launch', 'a.show', 'a.hide', 'a.show'])
+    expect(calls).toEqual(['lock', 'a.launch', 'b.launch', 'info', 'a.show', 'a.hide', 'info', 'a.show'])
+    await flushPromises()
+    expect(useAppStore().screenObj.width).toBe(window.innerWidth)
     App.hide()
-    expect(calls.at(-1)).toBe('a.hide')
+    App.show()
+    expect(calls.slice(-3)).toEqual(['a.hide', 'info', 'a.show'])
     setAppServices([])
   })
 

@@ -15,8 +15,9 @@ export interface AppService {
 }
 
 let services: readonly AppService[] = []
-/** While held, the services' calls wait here, in order. */
-let held: (keyof AppService)[] | undefined
+/** While held, the services' calls (and the App's own calls to the system) wait here, in
+ * order. */
+let held: (() => void)[] | undefined
 
 /** The services that launch, show and hide with the app, in order. */
 export function setAppServices(list: readonly AppService[]): void {
@@ -24,8 +25,9 @@ export function setAppServices(list: readonly AppService[]): void {
 }
 
 /** Start-up holds the services' launch, show and hide until the first screen is drawn, so that
- * none of their work (or the loading of their modules) comes before it; `releaseAppServices`
- * runs what was held, in order, and from then on they run at once. */
+ * none of their work (or the loading of their modules) comes before it, and with them the
+ * App's orientation lock and system information, which nothing on the first screen needs;
+ * `releaseAppServices` runs what was held, in order, and from then on it all runs at once. */
 export function holdAppServices(): void {
   held ??= []
 }
@@ -33,14 +35,20 @@ export function holdAppServices(): void {
 export function releaseAppServices(): void {
   const queued = held ?? []
   held = undefined
-  for (const kind of queued) each(kind)
+  for (const run of queued) run()
+}
+
+/** Runs `fn` now, or at the release while held. */
+function whenReleased(fn: () => void): void {
+  if (held) held.push(fn)
+  else fn()
 }
 
 function each(kind: keyof AppService): void {
-  if (held) {
-    held.push(kind)
-    return
-  }
+  whenReleased(() => eachNow(kind))
+}
+
+function eachNow(kind: keyof AppService): void {
   for (const s of services) {
     try {
       s[kind]?.()
@@ -54,7 +62,7 @@ export const App = {
   /** Once per process start. */
   launch(): void {
     const p = platform()
-    p.system.lockOrientation('portrait-primary').catch((e) => log('app/app', 'orientation lock not available', String(e)))
+    whenReleased(() => void p.system.lockOrientation('portrait-primary').catch((e) => log('app/app', 'orientation lock not available', String(e))))
     stored.remove('connectIds')
     try {
       p.ui.hideLoading()
@@ -68,18 +76,21 @@ export const App = {
   show(): void {
     const p = platform()
     stored.set('i18ns', { ...messageTable(p.system.locale()) })
-    p.system.info().then(
-      (info) => {
-        stored.set('deviceId', info.deviceId)
-        stored.set('windowWidth', info.windowWidth)
-        useAppStore().screenObj = {
-          width: info.windowWidth,
-          height: info.windowHeight,
-          pt56: 0.056 * info.windowHeight,
-          pt112: 0.112 * info.windowHeight,
-        }
-      },
-      (e) => warn('app/app', 'system information unavailable', e),
+    whenReleased(
+      () =>
+        void p.system.info().then(
+          (info) => {
+            stored.set('deviceId', info.deviceId)
+            stored.set('windowWidth', info.windowWidth)
+            useAppStore().screenObj = {
+              width: info.windowWidth,
+              height: info.windowHeight,
+              pt56: 0.056 * info.windowHeight,
+              pt112: 0.112 * info.windowHeight,
+            }
+          },
+          (e) => warn('app/app', 'system information unavailable', e),
+        ),
     )
     appVisible.value = true
     each('show')

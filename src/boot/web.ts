@@ -16,7 +16,8 @@ export function boot(el: string | Element): void {
   mountApp(platform, el, {
     areas: () => import('./areas').then((m) => m.areas),
     afterMount: (ctx) => {
-      browserBack?.(ctx)
+      // The guard entry in the browser's history is written once the first screen is drawn.
+      afterFirstPaint(() => browserBack?.(ctx))
       // The installed app's service worker, with the update prompt: its download of the app's
       // files waits until the first screen is drawn.
       afterFirstPaint(() => void registerPwa(platform.ui))

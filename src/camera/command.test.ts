@@ -2,7 +2,7 @@
 // The protocol client against the camera simulator on loopback.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fetchHttp } from '@/platform/web/http'
-import { fakeLoopbackClock, whilePassing } from '@/test/timers'
+import { fakePageTimers, whilePassing } from '@/test/timers'
 import { startCameraSim, type CameraSim } from '@sim/camera/server'
 import { CameraClient, commandUrl, encodeStr, CMD, commandTable } from './command'
 import { readReply, replyStatus, statusList } from './reply'
@@ -130,7 +130,7 @@ describe('against the simulator', () => {
   it('3018 never answers; the time-out ends it and the new name is applied', async () => {
     await cam.ok(CMD.WIFI_NAME, { str: 'NEWNAME' })
     // The time-out runs out on a faked clock, which takes no real time.
-    fakeLoopbackClock()
+    fakePageTimers()
     const r = await whilePassing(cam.send({ cmd: CMD.WIFI_APPLY }))
     expect(r).toMatchObject({ ok: false, error: { kind: 'timeout' } })
     expect(sim.state.ssid).toBe('NEWNAME')
@@ -147,7 +147,7 @@ describe('against the simulator', () => {
 
   it('takes one command at a time', async () => {
     // The simulator's slow replies on a faked clock, which takes no real time.
-    fakeLoopbackClock()
+    fakePageTimers()
     sim.faults.slowMs = 150
     const t0 = Date.now()
     const [a, b] = await whilePassing(Promise.all([cam.ok(CMD.BATTERY), cam.ok(CMD.BATTERY)]))

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { setupTestApp, mountPage, settle, type TestApp } from '@/test/app'
 import { useAppStore } from '@/app/store'
+import { PAGE_FAKED, tick } from './timers'
 import { startTestServer, type TestServer } from './account-server'
 
 export interface AccountTestApp {
@@ -62,16 +63,17 @@ export function accountPageHooks(use: { server(s: TestServer): void; app(t: Acco
 }
 
 /** For a test whose page moves on a fixed time after it has shown something (a toast's
- * follow-up runs 1000 ms after the toast): from here on the page's time-outs are faked but keep
- * pace with real time, so the HTTP time-outs and short delays still run by themselves, and
- * `later(ms)` lets a longer wait pass at once. Real timers come back after the test. */
+ * follow-up runs 1000 ms after the toast): from here on the page clock (its timers and Date) is
+ * faked but keeps pace with real time, so the HTTP time-outs and short delays still run by
+ * themselves, and `later(ms)` lets a longer wait pass at once. Real timers come back after the
+ * test. */
 export function pageClock(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true, advanceTimeDelta: 5 })
+  vi.useFakeTimers({ toFake: [...PAGE_FAKED], shouldAdvanceTime: true, advanceTimeDelta: 5 })
 }
 
 /** Moves the page clock (see `pageClock`) on by `ms` and lets what that sets off settle. */
 export async function later(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms)
+  await tick(ms)
   await settleNet()
 }
 

@@ -18,15 +18,9 @@ export async function tick(ms: number): Promise<void> {
   await flushPromises()
 }
 
-/** The clock of an in-process simulator that tests talk to over loopback sockets: its timers and
- * Date are faked, so its delays pass when `passing` moves the clock, while the sockets stay real.
- * Undo with `vi.useRealTimers()`. */
-export function fakeLoopbackClock(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-}
-
-/** Moves the faked clock on by `ms` in steps of 10 ms, letting the sockets' I/O run between
- * the steps. */
+/** For a simulator in the test's own process that the test talks to over loopback sockets, on
+ * the page clock (`fakePageTimers`): moves the clock on by `ms` in steps of 10 ms, letting the
+ * sockets' I/O run between the steps, so the simulator's delays take no real time. */
 export async function passing(ms: number): Promise<void> {
   for (let t = 0; t < ms; t += 10) {
     await vi.advanceTimersByTimeAsync(Math.min(10, ms - t))

@@ -106,12 +106,16 @@ const liveSessionRow = precompiled<[string, number, number], { user_id: number; 
     .where('last_seen_at', '>', 0),
 )
 
-/** The user id of a live session token, or null. */
-export async function sessionUser(svc: Services, tokenHash: string): Promise<number | null> {
+/** The user id of a live session this process looked up in the last second, else undefined. */
+export function rememberedSessionUser(svc: Services, tokenHash: string): number | undefined {
   const now = svc.clock.now()
   const hit = memoOf(svc).entries.get(tokenHash)
-  if (hit && hit.until > now && hit.expiresAt > now) return hit.userId
-  return lookUpSession(svc, tokenHash)
+  return hit && hit.until > now && hit.expiresAt > now ? hit.userId : undefined
+}
+
+/** The user id of a live session token, or null. */
+export async function sessionUser(svc: Services, tokenHash: string): Promise<number | null> {
+  return rememberedSessionUser(svc, tokenHash) ?? lookUpSession(svc, tokenHash)
 }
 
 // Requests of one rider that come in together (a page asking for several things at once, or
