@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyError }
 import type { DestinationStream } from 'pino'
 import type { ServerConfig } from './config.js'
 import type { Caller, Clock, Operation, Services } from './context.js'
-import { openStore, type Store } from './db/connect.js'
+import { openStore, warnConnectionLost, type Store } from './db/connect.js'
 import { appendFileSync } from 'node:fs'
 import { Code, Refusal, refuse, type Envelope } from './reply.js'
 import { devRoomControl, noRoomControl, type RoomControl } from './rooms.js'
@@ -97,7 +97,7 @@ const envelope = (code: number, msg: string): Envelope => ({ code, msg, data: {}
 export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): Promise<AccountServer> {
   const clock = opts.clock ?? { now: () => Date.now() }
   // The log exists only once the store is open; a connection lost before that goes to stderr.
-  let logConnectionError = (e: Error) => console.warn(`database connection lost: ${e.message}`)
+  let logConnectionError = warnConnectionLost
   const store = opts.store ?? (await openStore(cfg.database, { poolSize: opts.poolSize, onConnectionError: (e) => logConnectionError(e) }))
   const sms =
     opts.sms ??

@@ -50,6 +50,7 @@ export type TryVerdict = { ok: true } | { ok: false; waitMs: number; locked: boo
  */
 export async function claimTry(db: Kysely<Database>, key: string, t: ThrottleLimits, now: number): Promise<TryVerdict> {
   const forgetBefore = now - t.windowSeconds * 1000
+  const wait = waitSql(t)
   await db
     .insertInto('login_throttle')
     .values({ key, failures: 0, last_at: 0 })
@@ -65,7 +66,7 @@ export async function claimTry(db: Kysely<Database>, key: string, t: ThrottleLim
       last_at: sql`case when last_at > ${now} then last_at else ${now} end`,
     })
     .where('key', '=', key)
-    .where(sql<boolean>`(last_at <= ${forgetBefore} or ${waitSql(t)} = 0 or last_at + ${waitSql(t)} <= ${now})`)
+    .where(sql<boolean>`(last_at <= ${forgetBefore} or ${wait} = 0 or last_at + ${wait} <= ${now})`)
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) === 1) return { ok: true }
   const row = await db.selectFrom('login_throttle').select(['failures', 'last_at']).where('key', '=', key).executeTakeFirst()

@@ -4,7 +4,7 @@
 // and module loading again (most of a short file's time). Vitest's own order runs the projects
 // one after the other (alphabetically), so the slowest files started last.
 //
-// Here the files come in blocks, one per project and environment, each longest first (files
+// Here the files come in blocks, one per project (so one per environment), each longest first (files
 // that failed last time, and new files, first). The node files that took two seconds or more
 // start first, on a few workers; the other workers set up a page environment meanwhile (the
 // slow part of a worker's start) and run the page block; the remaining node files, whose
@@ -13,10 +13,8 @@
 // `--sequence.seed=<n>` shuffles the files within each block instead: files that share a worker
 // then meet other neighbours, which shows whether one leaves state behind that another depends on.
 import { BaseSequencer, type TestSpecification } from 'vitest/node'
-import { readFileSync } from 'node:fs'
 import { relative } from 'node:path'
 
-const docblockEnvironment = /@vitest-environment\s+([\w-]+)/
 /** Node files that took this long last time start first, beside the page workers' set-up. */
 const LONG_MS = 2000
 
@@ -42,15 +40,6 @@ export default class LongestFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
     const { cache, config } = this.ctx
     const key = (spec: TestSpecification) => `${spec.project.name}:${relative(config.root, spec.moduleId)}`
-    const environment = (spec: TestSpecification) => {
-      let head = ''
-      try {
-        head = readFileSync(spec.moduleId, 'utf8').slice(0, 2000)
-      } catch {
-        // an unreadable file fails later with its own error
-      }
-      return head.match(docblockEnvironment)?.[1] ?? spec.project.config.environment
-    }
     const longestFirst = (a: TestSpecification, b: TestSpecification) => {
       const ra = cache.getFileTestResults(key(a))
       const rb = cache.getFileTestResults(key(b))
@@ -60,12 +49,15 @@ export default class LongestFirst extends BaseSequencer {
     }
     const seed = config.sequence.seed
     const order = (specs: TestSpecification[]) => (seed === undefined ? specs.sort(longestFirst) : shuffled(specs, seed))
-    const blocks = new Map<string, TestSpecification[]>()
+    // One block a project: each project has one environment (the config puts the files that ask
+    // for node into the node project).
+    const blocks = new Map<TestSpecification['project'], TestSpecification[]>()
     for (const spec of files) {
-      const block = `${spec.project.name}:${environment(spec)}`
-      blocks.set(block, [...(blocks.get(block) ?? []), spec])
+      const block = blocks.get(spec.project)
+      if (block) block.push(spec)
+      else blocks.set(spec.project, [spec])
     }
-    const quick = (spec: TestSpecification) => environment(spec) === 'node'
+    const quick = (spec: TestSpecification) => spec.project.config.environment === 'node'
     const isLong = (spec: TestSpecification) => (cache.getFileTestResults(key(spec))?.duration ?? 0) >= LONG_MS
     const ordered = [...blocks.values()].map(order)
     const slowStart = ordered.filter((specs) => !quick(specs[0])).flat()

@@ -33,6 +33,9 @@ export interface StoreOptions {
   onConnectionError?: (e: Error) => void
 }
 
+/** Where a lost connection is told when nobody else listens. */
+export const warnConnectionLost = (e: Error) => console.warn(`database connection lost: ${e.message}`)
+
 export async function openStore(url: string, opts: StoreOptions = {}): Promise<Store> {
   let db: Kysely<Database>
   let dialect: Dialect
@@ -74,7 +77,7 @@ export async function openStore(url: string, opts: StoreOptions = {}): Promise<S
     }
     const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types })
     // Without a listener, an idle connection's error is thrown and ends the process.
-    pool.on('error', (e) => (opts.onConnectionError ?? ((err: Error) => console.warn(`database connection lost: ${err.message}`)))(e))
+    pool.on('error', opts.onConnectionError ?? warnConnectionLost)
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     dialect = 'postgres'
   } else {
