@@ -53,6 +53,14 @@ export const idSchema = {
   ],
 }
 
+/** One of a few numbers, sent as a JSON number or as its decimal text. */
+export const choiceSchema = (...values: number[]) => ({
+  anyOf: [
+    { type: 'integer', enum: values },
+    { type: 'string', enum: values.map(String) },
+  ],
+})
+
 export const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength })
 
 export function objectSchema(properties: Record<string, unknown>, required: string[] = []) {

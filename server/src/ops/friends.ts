@@ -1,7 +1,7 @@
 // Friends: the friend list, user search, friend requests and their answers.
 import { sql } from 'kysely'
 import type { Operation, Services } from '../context.js'
-import { idSchema, objectSchema, text, toId } from '../context.js'
+import { choiceSchema, idSchema, objectSchema, text, toId } from '../context.js'
 import { Code, ok, refuse } from '../reply.js'
 import { normalizeMobile, maskMobile } from '../mobile.js'
 
@@ -127,12 +127,7 @@ const checkFriend: Operation<{ id: number | string; status: number | string }> =
   body: objectSchema(
     {
       id: idSchema,
-      status: {
-        anyOf: [
-          { type: 'integer', enum: [1, 2] },
-          { type: 'string', enum: ['1', '2'] },
-        ],
-      },
+      status: choiceSchema(1, 2),
     },
     ['id', 'status'],
   ),

@@ -9,6 +9,13 @@ import { Code, ok, refuse } from '../reply.js'
 import { areFriends } from './friends.js'
 import { NOT_MEMBER, bumpMembers, groupOf, membership } from './group-rows.js'
 
+/** Starts a membership inside a transaction; a second one for the same rider is a unique violation. */
+async function beginMembership(trx: Transaction<Database>, groupId: number, userId: number, kind: string, actor: number, now: number) {
+  await trx.insertInto('group_members').values({ group_id: groupId, user_id: userId, joined_at: now }).execute()
+  await trx.insertInto('group_events').values({ group_id: groupId, user_id: userId, kind, actor_user_id: actor, at: now }).execute()
+  await bumpMembers(trx, [groupId])
+}
+
 export const groupJoin: Operation<{ group_id: number | string }> = {
   name: 'group_join',
   body: objectSchema({ group_id: idSchema }, ['group_id']),
@@ -17,11 +24,7 @@ export const groupJoin: Operation<{ group_id: number | string }> = {
     const me = caller.userId
     const now = svc.clock.now()
     try {
-      await transact(svc.db, async (trx) => {
-        await trx.insertInto('group_members').values({ group_id: group.id, user_id: me, joined_at: now }).execute()
-        await trx.insertInto('group_events').values({ group_id: group.id, user_id: me, kind: 'join', actor_user_id: me, at: now }).execute()
-        await bumpMembers(trx, [group.id])
-      })
+      await transact(svc.db, (trx) => beginMembership(trx, group.id, me, 'join', me, now))
     } catch (e) {
       if (isUniqueViolation(e)) refuse(Code.conflict, '您已在该群组中')
       if (isForeignKeyViolation(e)) refuse(Code.missing, '群组不存在')
@@ -67,11 +70,7 @@ export const groupUserAdd: Operation<{ group_id: number | string; user_id: numbe
     if (!(await areFriends(svc, me, other))) refuse(Code.forbidden, '只能添加自己的好友')
     const now = svc.clock.now()
     try {
-      await transact(svc.db, async (trx) => {
-        await trx.insertInto('group_members').values({ group_id: group.id, user_id: other, joined_at: now }).execute()
-        await trx.insertInto('group_events').values({ group_id: group.id, user_id: other, kind: 'add', actor_user_id: me, at: now }).execute()
-        await bumpMembers(trx, [group.id])
-      })
+      await transact(svc.db, (trx) => beginMembership(trx, group.id, other, 'add', me, now))
     } catch (e) {
       if (isUniqueViolation(e)) refuse(Code.conflict, '该用户已在群组中')
       if (isForeignKeyViolation(e)) refuse(Code.missing, '群组不存在')

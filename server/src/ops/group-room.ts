@@ -1,6 +1,6 @@
 // The group's voice room: the leader's mute-all and the room token of a member.
 import type { Operation } from '../context.js'
-import { idSchema, objectSchema, toId } from '../context.js'
+import { choiceSchema, idSchema, objectSchema, toId } from '../context.js'
 import { Code, ok, refuse } from '../reply.js'
 import { DEV_ACCESS_KEY, DEV_APP_ID, encodeRoomToken, roomNameOf } from '../rtc.js'
 import { LEADER_ONLY, NOT_MEMBER, groupOf, membership } from './group-rows.js'
@@ -10,12 +10,7 @@ export const setGroupChat: Operation<{ group_id: number | string; chat_status: n
   body: objectSchema(
     {
       group_id: idSchema,
-      chat_status: {
-        anyOf: [
-          { type: 'integer', enum: [0, 1] },
-          { type: 'string', enum: ['0', '1'] },
-        ],
-      },
+      chat_status: choiceSchema(0, 1),
     },
     ['group_id', 'chat_status'],
   ),
