@@ -88,11 +88,27 @@ async function seedGroup(db: Kysely<Database>, leader: number, members: number[]
   return g.id
 }
 
-async function startTarget(database: string, pool: number): Promise<{ port: number; proc: ChildProcess }> {
+interface GcFigures {
+  allocated: number
+  young: number
+  youngMs: number
+  longestMs: number
+  full: number
+}
+
+interface Target {
+  port: number
+  proc: ChildProcess
+  /** starts watching the target's collector; the promise gives what it saw once `stop` is called */
+  watchGc(): { stop(): Promise<GcFigures> }
+}
+
+async function startTarget(database: string, pool: number): Promise<Target> {
   const proc = spawn(process.execPath, ['--import', 'tsx', join(here, 'server-target.ts'), database, String(pool)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   })
   const rl = createInterface({ input: proc.stdout! })
+  let onGc: ((g: GcFigures) => void) | null = null
   const port = await new Promise<number>((resolve, reject) => {
     proc.once('exit', (c) => reject(new Error(`target exited with ${c}`)))
     // The server's own log lines may come first.
@@ -100,12 +116,23 @@ async function startTarget(database: string, pool: number): Promise<{ port: numb
       try {
         const j = JSON.parse(l)
         if (typeof j.port === 'number') resolve(j.port)
+        if (j.gc && onGc) onGc(j.gc)
       } catch {
-        // not the line we wait for
+        // not a line we wait for
       }
     })
   })
-  return { port, proc }
+  const watchGc = () => {
+    proc.stdin!.write('gc start\n')
+    return {
+      stop: () =>
+        new Promise<GcFigures>((resolve) => {
+          onGc = resolve
+          proc.stdin!.write('gc stop\n')
+        }),
+    }
+  }
+  return { port, proc, watchGc }
 }
 
 /** CPU time (user + system) the process has used, in µs; null where /proc is missing. */
@@ -160,7 +187,7 @@ async function throughput(name: string, url: string, pool: number, cleanup: () =
     '五十人车队',
   )
   await store.close()
-  const { port, proc } = await startTarget(url, pool)
+  const { port, proc, watchGc } = await startTarget(url, pool)
   try {
     const base = `http://127.0.0.1:${port}`
     const body = JSON.stringify({ id: gid })
@@ -175,7 +202,10 @@ async function throughput(name: string, url: string, pool: number, cleanup: () =
     // The target's CPU time a request: steadier than requests per second on a busy machine. The
     // load generator's CPU time for each of its threads: near 1, its own queueing would be in the
     // latencies it reports.
+    // Its collector: bytes allocated a request, and the young-generation pauses (every request in
+    // flight waits for them).
     const measured = async (run: () => Promise<autocannon.Result>) => {
+      const gc = watchGc()
       const before = cpuMicros(proc.pid)
       const started = performance.now()
       const used = process.cpuUsage()
@@ -183,10 +213,19 @@ async function throughput(name: string, url: string, pool: number, cleanup: () =
       const spent = process.cpuUsage(used)
       const client = (spent.user + spent.system) / 1000 / (performance.now() - started) / CLIENT_THREADS
       const after = cpuMicros(proc.pid)
-      return { res, client, cpu: before === null || after === null ? null : (after - before) / Math.max(1, res.requests.total) }
+      const collector = await gc.stop()
+      const n = Math.max(1, res.requests.total)
+      return { res, client, collector, cpu: before === null || after === null ? null : (after - before) / n }
     }
-    const { res: bare, cpu: bareCpu, client: bareClient } = await measured(() => cannon(base + '/bare', '{}', token, seconds))
-    const { res: detail, cpu: detailCpu, client: detailClient } = await measured(() => cannon(base + BASE + 'group_detail', body, token, seconds, sampleText))
+    const gcText = (g: GcFigures, n: number) =>
+      `${(g.allocated / n / 1024).toFixed(1)} KB a request; ${g.young} young collections, ${g.youngMs.toFixed(0)} ms in all, longest ${g.longestMs.toFixed(1)} ms; ${g.full} full`
+    const { res: bare, cpu: bareCpu, client: bareClient, collector: bareGc } = await measured(() => cannon(base + '/bare', '{}', token, seconds))
+    const {
+      res: detail,
+      cpu: detailCpu,
+      client: detailClient,
+      collector: detailGc,
+    } = await measured(() => cannon(base + BASE + 'group_detail', body, token, seconds, sampleText))
     const cpuText = (c: number | null) => (c === null ? '?' : c.toFixed(0))
     const errors = (r: autocannon.Result) => r.errors + r.timeouts + r.non2xx + (r.mismatches ?? 0)
     const ratio = detail.requests.average / bare.requests.average
@@ -198,6 +237,8 @@ async function throughput(name: string, url: string, pool: number, cleanup: () =
     )
     console.log(`  ratio               ${ratio.toFixed(2)}`)
     console.log(`  server CPU a request: bare ${cpuText(bareCpu)} µs, group_detail ${cpuText(detailCpu)} µs`)
+    console.log(`  server collector, bare: ${gcText(bareGc, bare.requests.total)}`)
+    console.log(`  server collector, group_detail: ${gcText(detailGc, detail.requests.total)}`)
     console.log(`  load generator CPU a thread (${CLIENT_THREADS} threads): bare ${bareClient.toFixed(2)}, group_detail ${detailClient.toFixed(2)}`)
     const ref = `bare route ${bare.requests.average.toFixed(0)} req/s, p99 ${bare.latency.p99} ms; CPU ${cpuText(detailCpu)} µs/req (bare ${cpuText(bareCpu)}); client busy ${detailClient.toFixed(2)}`
     record(`group_detail p99, 100 connections, ${name}`, detail.latency.p99, 'ms', { max: 15 }, ref)
