@@ -1,8 +1,10 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { fileURLToPath, URL } from 'node:url'
+import { fileURLToPath, pathToFileURL, URL } from 'node:url'
+import path from 'node:path'
 import { FIRST_SCREEN_ICONS } from './src/app/first-screen-icons'
+import { SHELL_TEMPLATE_ID, shellScript } from './src/boot/home-shell'
 
 // Modes: "sim" (the demo: simulated devices, local servers), "web" (the PWA), "native" (the
 // bundle the Capacitor projects embed). The mode picks the composition root main.ts starts.
@@ -69,21 +71,73 @@ const vantIconStyles = (): Plugin => ({
   },
 })
 
+const defines = (mode: string) => ({ __QUELLIX_TARGET__: JSON.stringify(mode === 'production' ? 'web' : mode) })
+const aliases = (mode: string) => ({
+  '@': fileURLToPath(new URL('./src', import.meta.url)),
+  '@sim': fileURLToPath(new URL('./sim', import.meta.url)),
+  // The composition root of the build's target; the others are not in the bundle.
+  '@boot-target': fileURLToPath(new URL(targetBoot[mode === 'production' ? 'web' : mode] ?? targetBoot.web, import.meta.url)),
+})
+
+// The web target draws home for a returning rider before its scripts run (src/boot/home-shell.ts):
+// the build renders home with the app's components on the server side, puts it in index.html
+// with the page's script, and that script loads the entry (fetched early all the same) after the
+// first frame instead of the page's own module tag.
+const homeShell = (mode: string): Plugin => {
+  let rendered: Promise<string> | undefined
+  return {
+    name: 'quellix:home-shell',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild && (mode === 'web' || mode === 'production'),
+    buildStart() {
+      if (rendered) return
+      rendered = renderHomeShell(mode)
+      // Its failure fails the page's transform, below.
+      rendered.catch(() => undefined)
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html)
+        if (!tag || !html.includes('<div id="app"></div>')) throw new Error('the pre-drawn home: index.html has no entry script or no app element')
+        const shell = await rendered!
+        return html
+          .replace(tag[0], `<link rel="modulepreload" crossorigin href="${tag[1]}">`)
+          .replace(
+            '<div id="app"></div>',
+            `<div id="app"></div>\n    <template id="${SHELL_TEMPLATE_ID}">${shell}</template>\n    <script>${shellScript(tag[1])}</script>`,
+          )
+      },
+    },
+  }
+}
+
+/** Builds the home renderer for Node beside the dependencies and runs it. */
+async function renderHomeShell(mode: string): Promise<string> {
+  const { build } = await import('vite')
+  const root = fileURLToPath(new URL('.', import.meta.url))
+  const outDir = path.join(root, 'node_modules/.cache/quellix-home-shell')
+  await build({
+    configFile: false,
+    root,
+    mode: 'production',
+    logLevel: 'warn',
+    plugins: [vue()],
+    define: defines(mode),
+    resolve: { alias: aliases(mode) },
+    // Vant's modules import their styles: bundled here, where the styles are dropped.
+    ssr: { noExternal: ['vant'] },
+    build: { ssr: 'src/boot/home-shell-render.ts', outDir, emptyOutDir: true, minify: false, target: 'node20' },
+  })
+  const mod = (await import(pathToFileURL(path.join(outDir, 'home-shell-render.js')).href + `?at=${Date.now()}`)) as { renderHomeShell(): Promise<string> }
+  return mod.renderHomeShell()
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), vantIconStyles(), pwa(mode)],
+  plugins: [vue(), vantIconStyles(), homeShell(mode), pwa(mode)],
   publicDir: 'static',
   base: './',
-  define: {
-    __QUELLIX_TARGET__: JSON.stringify(mode === 'production' ? 'web' : mode),
-  },
-  resolve: {
-    alias: {
-      '@': fileURLToPath(new URL('./src', import.meta.url)),
-      '@sim': fileURLToPath(new URL('./sim', import.meta.url)),
-      // The composition root of the build's target; the others are not in the bundle.
-      '@boot-target': fileURLToPath(new URL(targetBoot[mode === 'production' ? 'web' : mode] ?? targetBoot.web, import.meta.url)),
-    },
-  },
+  define: defines(mode),
+  resolve: { alias: aliases(mode) },
   server: {
     host: '127.0.0.1',
     port: 5173,

@@ -68,14 +68,19 @@ async function once(browser, url, selector, throttle = 1) {
       localStorage.setItem('quellix:mobile', JSON.stringify('13800000000'))
     })
     // The page notes the first frame in which a tile is laid out and visible, in ms since the
-    // navigation started. Playwright's own wait looks again only after 20, 50, 100, 100 and then
-    // every 500 ms, so the moment it returns tells when it looked, not when the tiles came.
+    // navigation started, and the first in which the tiles are the app's own (for the web
+    // build's pre-drawn home: once the app has replaced the copy and taken its taps; for the
+    // minimal page the same frame). Playwright's own wait looks again only after 20, 50, 100, 100
+    // and then every 500 ms, so the moment it returns tells when it looked, not when the tiles came.
     await context.addInitScript((sel) => {
       const frame = () => {
         const el = document.querySelector(sel)
         const box = el?.getBoundingClientRect()
-        if (el && box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden') window.__tilesAt = performance.now()
-        else requestAnimationFrame(frame)
+        if (el && box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden') {
+          window.__tilesAt ??= performance.now()
+          if (typeof window.__quellixShellTaps !== 'function') return void (window.__liveAt = performance.now())
+        }
+        requestAnimationFrame(frame)
       }
       requestAnimationFrame(frame)
     }, selector)
@@ -87,8 +92,8 @@ async function once(browser, url, selector, throttle = 1) {
     // the compiling of its injected script on the page's main thread, inside the start timed.
     let ms
     for (;;) {
-      const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.__tilesAt', returnByValue: true })
-      if (typeof result.value === 'number') {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.__liveAt && [window.__tilesAt, window.__liveAt]', returnByValue: true })
+      if (Array.isArray(result.value)) {
         ms = result.value
         break
       }
@@ -104,11 +109,16 @@ const median = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2
 
 /** Alternates the two pages so that both see the same machine load. */
 async function timeToTiles(browser, urls, selector, throttle = 1, runs = RUNS) {
-  const times = urls.map(() => [])
+  const tiles = urls.map(() => [])
+  const live = urls.map(() => [])
   for (let i = 0; i < runs; i++) {
-    for (const [k, url] of urls.entries()) times[k].push(await once(browser, url, selector, throttle))
+    for (const [k, url] of urls.entries()) {
+      const [t, l] = await once(browser, url, selector, throttle)
+      tiles[k].push(t)
+      live[k].push(l)
+    }
   }
-  return times.map(median)
+  return { ms: tiles.map((x) => Math.round(median(x))), live: live.map((x) => Math.round(median(x))) }
 }
 
 export async function run() {
@@ -122,8 +132,8 @@ export async function run() {
     await once(browser, `${base}/app/`, '.tile') // warm the caches
     await once(browser, `${base}/minimal/`, '.tile')
     const urls = [`${base}/app/`, `${base}/minimal/`]
-    const fast = { load: load(), ms: (await timeToTiles(browser, urls, '.tile')).map(Math.round) }
-    const slow = { load: load(), ms: (await timeToTiles(browser, urls, '.tile', 4, THROTTLED_RUNS)).map(Math.round) }
+    const fast = { load: load(), ...(await timeToTiles(browser, urls, '.tile')) }
+    const slow = { load: load(), ...(await timeToTiles(browser, urls, '.tile', 4, THROTTLED_RUNS)) }
     const kb = (n) => (n / 1024).toFixed(1)
     console.log('start-up (production web bundle)')
     console.log(`  entry JS  ${kb(app.js)} KB gzip`)
@@ -138,6 +148,7 @@ export async function run() {
       console.log(
         `  time to home tiles, ${label}: app ${r.ms[0]} ms, minimal Vue page ${r.ms[1]} ms, ratio ${(r.ms[0] / r.ms[1]).toFixed(2)}, median of ${runs} (load average ${r.load})`,
       )
+      console.log(`    the app's own home in place of the pre-drawn one: ${r.live[0]} ms, ratio ${(r.live[0] / r.ms[1]).toFixed(2)}`)
     }
     figure(BENCH, 'entry JS (gzip)', app.js / 1024, 'KB', { max: 120 })
     figure(BENCH, 'time to home tiles / minimal page, full speed', fast.ms[0] / fast.ms[1], '×', { max: 1.3 }, `app ${fast.ms[0]} ms, minimal ${fast.ms[1]} ms`)
@@ -149,6 +160,13 @@ export async function run() {
       { max: 1.3 },
       `app ${slow.ms[0]} ms, minimal ${slow.ms[1]} ms`,
     )
+    // Not a target: when the tiles the rider sees are the app's own (the pre-drawn copy's taps are
+    // delivered then).
+    for (const [label, r] of [
+      ['full speed', fast],
+      ['CPU 4x slower', slow],
+    ])
+      figure(BENCH, `app's own home drawn / minimal page, ${label}`, r.live[0] / r.ms[1], '×', {}, `app ${r.live[0]} ms, minimal ${r.ms[1]} ms`)
   } finally {
     await browser.close()
     srv.close()

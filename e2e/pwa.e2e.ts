@@ -83,3 +83,71 @@ describe('installable web app', () => {
     await page.context().close()
   })
 })
+
+/** The elements under #app, in a form two renderings of the same screen share: tags, attributes
+ * (in any order; classes in any order, styles as the browser reads them) and text, no comments. */
+const treeOf = () => {
+  const walk = (el: Element): unknown => ({
+    tag: el.tagName,
+    attrs: [...el.attributes]
+      .map((a) => [a.name, a.name === 'style' ? (el as HTMLElement).style.cssText : a.name === 'class' ? [...el.classList].sort().join(' ') : a.value])
+      .sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
+    kids: [...el.childNodes].flatMap((n) =>
+      n.nodeType === 1 ? [walk(n as Element)] : n.nodeType === 3 && n.textContent!.trim() ? [n.textContent!.trim()] : [],
+    ),
+  })
+  return JSON.stringify([...document.getElementById('app')!.children].map(walk))
+}
+
+describe('the first screen of a returning rider', () => {
+  const returning = async () => {
+    const page = await phonePage(browser)
+    await page.context().addInitScript(() => {
+      localStorage.setItem('quellix:account', JSON.stringify('13800000000'))
+      localStorage.setItem('quellix:session_id', JSON.stringify('a-stored-session'))
+    })
+    return page
+  }
+
+  it('is drawn before the app has loaded, is replaced by the same home, and a tap made on it opens its page', async () => {
+    const page = await returning()
+    // The app's entry is held until the rider has tapped the drawn copy.
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const entry = /\/assets\/index-[^/]+\.js$/
+    await page.route(entry, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(url, { waitUntil: 'commit' })
+    const tile = page.locator('.tile[data-tile="1"]')
+    await tile.waitFor()
+    await shot(page, 'home-shell-copy')
+    const copy = await page.evaluate(treeOf)
+    expect(await page.evaluate(() => typeof (window as any).__quellixShellTaps)).toBe('function')
+    await tile.click()
+    release()
+    // The app draws its own home in place of the copy, then takes the tap.
+    await page.locator('.q-page--top[data-page="pagesA/pages/bluetooth/index"]').waitFor()
+    await page.getByRole('button', { name: '返回' }).first().click()
+    const home = page.locator('.q-page--top[data-page="pages/index/index"]')
+    await home.waitFor()
+    expect(await page.evaluate(treeOf)).toBe(copy)
+    await page.context().close()
+  })
+
+  it('is never shown to a rider without a stored session, who opens on the login page', async () => {
+    const page = await phonePage(browser)
+    await page.context().addInitScript(() => {
+      localStorage.setItem('quellix:account', JSON.stringify('13800000000'))
+      ;(window as any).__tileSeen = false
+      new MutationObserver(() => {
+        if (document.querySelector('.tile')) (window as any).__tileSeen = true
+      }).observe(document, { childList: true, subtree: true })
+    })
+    await page.goto(url)
+    await page.getByText('跳过', { exact: true }).waitFor()
+    expect(await page.evaluate(() => (window as any).__tileSeen)).toBe(false)
+    await page.context().close()
+  })
+})

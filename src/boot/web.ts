@@ -7,6 +7,7 @@ import { pageTable } from '@/app/pages'
 import { createWebPlatform } from '@/platform/web'
 import { wireBrowserBack } from '@/platform/web/back-key'
 import { registerPwa } from '@/platform/web/pwa'
+import { replayShellTaps } from './home-shell'
 
 /** The browser's back acts as the phone's back key. */
 export const browserBack: MountOptions['afterMount'] = ({ navigator }) => wireBrowserBack(navigator, (path) => !!pageTable().get(path)?.quitOnBack)
@@ -16,6 +17,9 @@ export function boot(el: string | Element): void {
   mountApp(platform, el, {
     areas: () => import('./areas').then((m) => m.areas),
     afterMount: (ctx) => {
+      // Taps made on the pre-drawn home before the app started reach the home it has drawn.
+      const root = typeof el === 'string' ? document.querySelector(el) : el
+      if (root) replayShellTaps(root)
       // The guard entry in the browser's history is written once the first screen is drawn.
       afterFirstPaint(() => browserBack?.(ctx))
       // The installed app's service worker, with the update prompt: its download of the app's
