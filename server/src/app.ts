@@ -16,6 +16,7 @@ import { groupOps } from './ops/groups.js'
 import { registerFiles } from './files.js'
 import { sha256 } from './secrets.js'
 import { AccessLog, requestLogger } from './access-log.js'
+import { holdTickRecord } from './tick-record.js'
 
 export const operations: Operation[] = [...accountOps, ...friendOps, ...groupOps]
 
@@ -95,6 +96,7 @@ function validationMessage(err: FastifyError): string {
 const envelope = (code: number, msg: string): Envelope => ({ code, msg, data: {} })
 
 export async function buildServer(cfg: ServerConfig, opts: ServerOptions = {}): Promise<AccountServer> {
+  holdTickRecord()
   const clock = opts.clock ?? { now: () => Date.now() }
   // The log exists only once the store is open; a connection lost before that goes to stderr.
   let logConnectionError = warnConnectionLost
