@@ -238,6 +238,7 @@ export async function run() {
       `  headset still connected: ${stillConnected}; still in the voice room: ${stillJoined}; popups open: ${popup}; console lines during the soak: ${logged - loggedAtStart}; page errors: ${errors.length}${errors.length ? ' (' + errors.slice(0, 3).join('; ') + ')' : ''}`,
     )
     console.log(`  30 s after the samples, profiled: ${sharesLine(lastWindow)}`)
+    console.log(`  the app's own functions in that window, most time first: ${lastWindow.top.map(([fn, ms]) => `${fn} ${ms.toFixed(1)} ms`).join('; ')}`)
     const span = `${late.length} samples over ${((late.at(-1)?.t ?? 0) / 60 - (late[0]?.t ?? 0) / 60).toFixed(1)} min`
     figure(BENCH, 'JS heap growth per hour', perHour('heap') / 1048576, 'MB/h', { max: 1 }, span)
     figure(

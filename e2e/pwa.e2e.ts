@@ -136,6 +136,21 @@ describe('the first screen of a returning rider', () => {
     await page.context().close()
   })
 
+  it('goes when the app cannot load', async () => {
+    const page = await returning()
+    await page.context().addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('.tile')) (window as any).__tileSeen = true
+      }).observe(document, { childList: true, subtree: true })
+    })
+    await page.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort())
+    await page.goto(url, { waitUntil: 'commit' })
+    await page.waitForFunction(
+      () => (window as any).__tileSeen && !document.querySelector('#app .tile') && typeof (window as any).__quellixShellTaps === 'undefined',
+    )
+    await page.context().close()
+  })
+
   it('is never shown to a rider without a stored session, who opens on the login page', async () => {
     const page = await phonePage(browser)
     await page.context().addInitScript(() => {

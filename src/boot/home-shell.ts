@@ -22,12 +22,13 @@ export interface ShellTap {
  * The page's script, placed right after the app's root element. `entry`: the app's entry module.
  * With a stored session it shows the copy, keeps the taps made on it (they do nothing else) and
  * starts the app once that frame is drawn; otherwise, or if anything here fails, it starts the
- * app at once. Keys and values as the web platform stores them (JSON text under "quellix:").
+ * app at once. If the entry does not load, the copy goes. Keys and values as the web platform stores them (JSON text under "quellix:").
  */
 export function shellScript(entry: string): string {
   return `(function () {
   var app = document.getElementById('app')
   var started = false
+  var stopTaps = function () {}
   function start() {
     if (started) return
     started = true
@@ -35,6 +36,11 @@ export function shellScript(entry: string): string {
     s.type = 'module'
     s.crossOrigin = ''
     s.src = ${JSON.stringify(entry)}
+    // An app that cannot load leaves no home behind that looks usable and is not.
+    s.onerror = function () {
+      stopTaps()
+      if (app) app.textContent = ''
+    }
     document.head.appendChild(s)
   }
   function stored(key) {
@@ -56,6 +62,10 @@ export function shellScript(entry: string): string {
       e.stopPropagation()
     }
     document.addEventListener('click', onTap, true)
+    stopTaps = function () {
+      document.removeEventListener('click', onTap, true)
+      delete window[${JSON.stringify(SHELL_TAPS_GLOBAL)}]
+    }
     window[${JSON.stringify(SHELL_TAPS_GLOBAL)}] = function () {
       document.removeEventListener('click', onTap, true)
       return taps.splice(0)
