@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { launch, phonePage, shot } from './browser'
+import { SHELL_TAPS_GLOBAL } from '../src/boot/home-shell'
 // @ts-expect-error plain ES module without types
 import { freePort, waitForHttp, root } from '../scripts/lib.mjs'
 
@@ -124,7 +125,7 @@ describe('the first screen of a returning rider', () => {
     await tile.waitFor()
     await shot(page, 'home-shell-copy')
     const copy = await page.evaluate(treeOf)
-    expect(await page.evaluate(() => typeof (window as any).__quellixShellTaps)).toBe('function')
+    expect(await page.evaluate((g) => typeof (window as any)[g], SHELL_TAPS_GLOBAL)).toBe('function')
     await tile.click()
     release()
     // The app draws its own home in place of the copy, then takes the tap.
@@ -146,7 +147,8 @@ describe('the first screen of a returning rider', () => {
     await page.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort())
     await page.goto(url, { waitUntil: 'commit' })
     await page.waitForFunction(
-      () => (window as any).__tileSeen && !document.querySelector('#app .tile') && typeof (window as any).__quellixShellTaps === 'undefined',
+      (g) => (window as any).__tileSeen && !document.querySelector('#app .tile') && typeof (window as any)[g] === 'undefined',
+      SHELL_TAPS_GLOBAL,
     )
     await page.context().close()
   })

@@ -2,12 +2,17 @@
 // browser is the installable web app's journey).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SHELL_TAPS_GLOBAL, SHELL_TEMPLATE_ID, replayShellTaps, shellScript } from './home-shell'
+import { hasStoredSession } from '@/app/pages'
+import { useStorage } from '@/app/stored-keys'
+import { localStorageKv } from '@/platform/web/kv'
 
 const COPY = '<div class="q-stack"><header><button class="menu">菜单</button></header><button class="tile" data-tile="1"><span>蓝牙对讲类</span></button></div>'
 
 let loaded: string[]
 beforeEach(() => {
   localStorage.clear()
+  // The app's own reading of the session, over the web platform's storage.
+  useStorage(localStorageKv())
   document.body.innerHTML = `<div id="app"></div><template id="${SHELL_TEMPLATE_ID}">${COPY}</template>`
   loaded = []
   // The entry is noted, not fetched.
@@ -34,6 +39,8 @@ describe('the pre-drawn home', () => {
     for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v)
     runScript()
     expect(app().children).toHaveLength(0)
+    // The app, reading the same storage, does not open on home either.
+    expect(hasStoredSession()).toBe(false)
     expect(loaded).toEqual([expect.stringMatching(/^module .*\/assets\/index-abc\.js$/)])
     expect(typeof (globalThis as Record<string, unknown>)[SHELL_TAPS_GLOBAL]).toBe('undefined')
   })
@@ -43,6 +50,7 @@ describe('the pre-drawn home', () => {
     localStorage.setItem('quellix:session_id', '"s-1"')
     runScript()
     expect(app().querySelector('.tile')).not.toBeNull()
+    expect(hasStoredSession()).toBe(true)
     expect(loaded).toEqual([])
     await vi.waitFor(() => expect(loaded).toHaveLength(1))
 

@@ -22,13 +22,20 @@ export interface ShellTap {
  * The page's script, placed right after the app's root element. `entry`: the app's entry module.
  * With a stored session it shows the copy, keeps the taps made on it (they do nothing else) and
  * starts the app once that frame is drawn; otherwise, or if anything here fails, it starts the
- * app at once. If the entry does not load, the copy goes. Keys and values as the web platform stores them (JSON text under "quellix:").
+ * app at once. If the entry does not load, the copy goes. It runs before any of the app's code,
+ * so it reads the session as the web platform stores it (JSON text under "quellix:") with the
+ * test `hasStoredSession` makes; the tests hold the two to the same answer.
  */
 export function shellScript(entry: string): string {
   return `(function () {
   var app = document.getElementById('app')
+  var TAPS = ${JSON.stringify(SHELL_TAPS_GLOBAL)}
   var started = false
-  var stopTaps = function () {}
+  var onTap = null
+  function stopTaps() {
+    if (onTap) document.removeEventListener('click', onTap, true)
+    onTap = null
+  }
   function start() {
     if (started) return
     started = true
@@ -39,6 +46,7 @@ export function shellScript(entry: string): string {
     // An app that cannot load leaves no home behind that looks usable and is not.
     s.onerror = function () {
       stopTaps()
+      delete window[TAPS]
       if (app) app.textContent = ''
     }
     document.head.appendChild(s)
@@ -52,7 +60,7 @@ export function shellScript(entry: string): string {
     if (!app || !tpl || !stored('account') || !stored('session_id')) return start()
     app.appendChild(tpl.content.cloneNode(true))
     var taps = []
-    var onTap = function (e) {
+    onTap = function (e) {
       var el = e.target
       if (!(el instanceof Element) || !app.contains(el)) return
       var path = []
@@ -62,12 +70,8 @@ export function shellScript(entry: string): string {
       e.stopPropagation()
     }
     document.addEventListener('click', onTap, true)
-    stopTaps = function () {
-      document.removeEventListener('click', onTap, true)
-      delete window[${JSON.stringify(SHELL_TAPS_GLOBAL)}]
-    }
-    window[${JSON.stringify(SHELL_TAPS_GLOBAL)}] = function () {
-      document.removeEventListener('click', onTap, true)
+    window[TAPS] = function () {
+      stopTaps()
       return taps.splice(0)
     }
     requestAnimationFrame(function () { setTimeout(start, 0) })
